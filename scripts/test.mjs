@@ -1,0 +1,35 @@
+// Runs every *.test.ts file under src/ and test/ with Node's test runner.
+// Node 20 does not expand globs, so the file list is built here and passed explicitly.
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const root = new URL('..', import.meta.url).pathname;
+
+function collect(dir, out) {
+  let entries;
+  try { entries = readdirSync(dir); } catch { return out; }
+  for (const name of entries.sort()) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const full = join(dir, name);
+    const info = statSync(full);
+    if (info.isDirectory()) collect(full, out);
+    else if (name.endsWith('.test.ts')) out.push(relative(root, full));
+  }
+  return out;
+}
+
+const args = process.argv.slice(2);
+const filters = args.filter((a) => !a.startsWith('--'));
+const flags = args.filter((a) => a.startsWith('--'));
+let files = collect(join(root, 'src'), []).concat(collect(join(root, 'test'), []));
+if (filters.length > 0) files = files.filter((f) => filters.some((p) => f.includes(p)));
+if (files.length === 0) {
+  console.error('No test files found.');
+  process.exit(1);
+}
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...flags, ...files], {
+  cwd: root,
+  stdio: 'inherit',
+});
+process.exit(result.status ?? 1);
