@@ -1,0 +1,23 @@
+import type { AppPort } from './app.ts';
+import type { Clock } from './clock.ts';
+import type { ErrorLog } from './error-log.ts';
+import type { ScreenPort } from './geometry.ts';
+import type { ShellPort } from './shell.ts';
+import type { WindowHostPort } from './window.ts';
+
+/**
+ * Everything the host needs of the desktop framework and the operating system.
+ * Each runtime (Electron, the browser-engine shell, the in-memory test platform) provides one.
+ */
+export interface DesktopPlatform {
+  app: AppPort;
+  windows: WindowHostPort;
+  screen: ScreenPort;
+  shell: ShellPort;
+  errorLog: ErrorLog;
+  clock: Clock;
+  /** The environment of the host process (the development page URL is read from it). */
+  env: Readonly<Record<string, string | undefined>>;
+  /** Directory holding the main entry module: the runtime configuration and bridge script live there. */
+  entryDirectory: string;
+}

@@ -1,0 +1,26 @@
+import type { DesktopPlatform } from '../platform/ports/desktop-platform.ts';
+import type { HostWindow } from '../platform/ports/window.ts';
+import type { DesktopRuntimeConfig } from './runtime-config.ts';
+import type { DesktopWindowPolicy } from './window-policy.ts';
+
+/**
+ * What the main process holds for its whole life. Domain services join this record as their
+ * handler groups are registered during the ready sequence; they are never replaced.
+ */
+export interface HostState {
+  readonly platform: DesktopPlatform;
+  readonly developmentUrl: string | undefined;
+  readonly windowPolicy: DesktopWindowPolicy;
+  readonly desktopRuntimeConfig: DesktopRuntimeConfig;
+  mainWindow: HostWindow | undefined;
+  /** Turns true once, when quitting begins; lets the main window really close. */
+  isQuitting: boolean;
+  /** True once the ready sequence has created the main window; before that, requests to show it wait. */
+  mainWindowAllowed: boolean;
+  /** A request to show the window that arrived before the ready sequence reached the window. */
+  showRequestedBeforeWindow: boolean;
+  /** Work that must run when the process quits; each is started and not waited for. */
+  readonly quitTasks: Array<() => unknown>;
+  /** Work that must run at will-quit (notifications closed, tray destroyed). */
+  readonly willQuitTasks: Array<() => void>;
+}

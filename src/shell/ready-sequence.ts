@@ -1,0 +1,28 @@
+import type { DesktopHost } from './desktop-host.ts';
+
+/** One step of the ready sequence. Returning 'stop' ends the sequence (the step has already logged). */
+export interface ReadyStep {
+  readonly name: string;
+  run(host: DesktopHost): void | 'stop' | Promise<void | 'stop'>;
+}
+
+/**
+ * The ready sequence, in its fixed order; each step finishes before the next begins. Steps of
+ * features that are not part of this build are absent; the order of the others never changes.
+ */
+export const readySteps: readonly ReadyStep[] = [
+  {
+    name: 'windows application id',
+    run: (host) => {
+      if (host.platform.app.platform === 'win32') host.platform.app.setAppUserModelId('app.ostrel.desktop');
+    },
+  },
+  {
+    name: 'application menu',
+    run: (host) => {
+      if (host.state.windowPolicy.removeApplicationMenu) host.platform.app.removeApplicationMenu();
+    },
+  },
+  { name: 'main window', run: (host) => host.openFirstMainWindow() },
+  { name: 'activate handler', run: (host) => host.platform.app.on('activate', () => host.showMainWindow()) },
+];

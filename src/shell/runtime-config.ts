@@ -1,0 +1,111 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface DesktopRuntimeConfig {
+  schemaVersion: 3;
+  product: 'Ostrel';
+  version: string;
+  buildId?: string;
+  sourceRevision?: string;
+  channel: 'internal' | 'release';
+  serviceMarket: 'mainland_china' | 'united_states';
+  allowedApiOrigins: readonly string[];
+  directApiOrigins: readonly string[];
+  /** Fields the host does not know are kept but never read. */
+  readonly [unknownField: string]: unknown;
+}
+
+export const RUNTIME_CONFIG_FILE = 'runtime-config.json';
+
+const INVALID = 'Ostrel desktop runtime configuration is invalid';
+const RELEASE_NEEDS_HTTPS = 'Ostrel release desktop configuration requires HTTPS API origins';
+const RELEASE_NO_DIRECT = 'Ostrel release desktop configuration cannot bypass the system proxy';
+const DIRECT_NOT_PRIVATE = 'Ostrel direct API origins must use a private network address';
+const LOAD_FAILED = 'Ostrel desktop runtime configuration is missing or invalid';
+
+const BUILD_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,95}$/;
+const SOURCE_REVISION = /^[0-9a-f]{40,64}$/;
+
+/** True when `value` is exactly the serialised origin of an http(s) URL without credentials. */
+function isCanonicalOrigin(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (url.username !== '' || url.password !== '') return false;
+  return url.origin === value;
+}
+
+function isOriginList(value: unknown, minimum: number): value is string[] {
+  if (!Array.isArray(value) || value.length < minimum) return false;
+  if (!value.every(isCanonicalOrigin)) return false;
+  return new Set(value).size === value.length;
+}
+
+function isPrivateIpv4(host: string): boolean | undefined {
+  const parts = host.split('.');
+  if (parts.length !== 4) return undefined;
+  const octets: number[] = [];
+  for (const part of parts) {
+    if (!/^(0|[1-9][0-9]{0,2})$/.test(part)) return undefined;
+    const octet = Number(part);
+    if (octet > 255) return undefined;
+    octets.push(octet);
+  }
+  const [a, b] = octets as [number, number, number, number];
+  return a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+export function isPrivateNetworkOrigin(origin: string): boolean {
+  let host = new URL(origin).hostname.toLowerCase();
+  if (host.startsWith('[')) host = host.slice(1);
+  if (host.endsWith(']')) host = host.slice(0, -1);
+  if (host === 'localhost' || host.endsWith('.local')) return true;
+  const ipv4 = isPrivateIpv4(host);
+  if (ipv4 !== undefined) return ipv4;
+  if (!host.includes(':')) return false;
+  return host === '::1' || host.startsWith('fc') || host.startsWith('fd') || /^fe[89ab]/.test(host);
+}
+
+export function parseDesktopRuntimeConfig(value: unknown): DesktopRuntimeConfig {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(INVALID);
+  const record = value as Record<string, unknown>;
+  const wellFormed =
+    record.schemaVersion === 3 &&
+    record.product === 'Ostrel' &&
+    typeof record.version === 'string' &&
+    (record.buildId === undefined || (typeof record.buildId === 'string' && BUILD_ID.test(record.buildId))) &&
+    (record.sourceRevision === undefined ||
+      (typeof record.sourceRevision === 'string' && SOURCE_REVISION.test(record.sourceRevision))) &&
+    (record.channel === 'internal' || record.channel === 'release') &&
+    (record.serviceMarket === 'mainland_china' || record.serviceMarket === 'united_states') &&
+    isOriginList(record.allowedApiOrigins, 1) &&
+    isOriginList(record.directApiOrigins, 0);
+  if (!wellFormed) throw new Error(INVALID);
+  const allowed = record.allowedApiOrigins as string[];
+  const direct = record.directApiOrigins as string[];
+  if (!direct.every((origin) => allowed.includes(origin))) throw new Error(INVALID);
+  if (record.channel === 'release') {
+    if (!allowed.every((origin) => origin.startsWith('https://'))) throw new Error(RELEASE_NEEDS_HTTPS);
+    if (direct.length > 0) throw new Error(RELEASE_NO_DIRECT);
+  }
+  if (!direct.every(isPrivateNetworkOrigin)) throw new Error(DIRECT_NOT_PRIVATE);
+  return value as DesktopRuntimeConfig;
+}
+
+/** Reads and validates `runtime-config.json` from the directory of the main entry module. */
+export function loadDesktopRuntimeConfig(entryDirectory: string): DesktopRuntimeConfig {
+  try {
+    const text = readFileSync(join(entryDirectory, RUNTIME_CONFIG_FILE), 'utf8');
+    const config = parseDesktopRuntimeConfig(JSON.parse(text));
+    Object.freeze(config.allowedApiOrigins);
+    Object.freeze(config.directApiOrigins);
+    return Object.freeze(config);
+  } catch {
+    throw new Error(LOAD_FAILED);
+  }
+}

@@ -1,0 +1,99 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DesktopPlatform } from '../../src/platform/ports/desktop-platform.ts';
+import type { ShellPort } from '../../src/platform/ports/shell.ts';
+import { FakeApp, type FakeAppOptions, FakeMachine } from './fake-app.ts';
+import { FakeScreen } from './fake-screen.ts';
+import { FakeWindowHost } from './fake-window.ts';
+import { ManualClock } from './manual-clock.ts';
+
+export class RecordingErrorLog {
+  readonly lines: string[] = [];
+  error(line: string, ...details: readonly (string | number)[]): void {
+    this.lines.push([line, ...details].join(' '));
+  }
+}
+
+export class FakeShell implements ShellPort {
+  readonly opened: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly trashed: string[] = [];
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return '';
+  }
+  async trashItem(path: string): Promise<void> {
+    this.trashed.push(path);
+  }
+}
+
+export const developmentRuntimeConfig = {
+  schemaVersion: 3,
+  product: 'Ostrel',
+  version: '2.1.0',
+  buildId: '20261221T000000Z-0123456789ab',
+  channel: 'internal',
+  serviceMarket: 'mainland_china',
+  allowedApiOrigins: ['http://127.0.0.1:8008'],
+  directApiOrigins: ['http://127.0.0.1:8008'],
+};
+
+export interface TestPlatform extends DesktopPlatform {
+  app: FakeApp;
+  windows: FakeWindowHost;
+  screen: FakeScreen;
+  shell: FakeShell;
+  errorLog: RecordingErrorLog;
+  clock: ManualClock;
+  /** Removes the temporary directories. */
+  dispose(): void;
+}
+
+export interface TestPlatformOptions extends Partial<Omit<FakeAppOptions, 'userDataPath'>> {
+  /** The runtime configuration written beside the entry module; a string is written as it is; null writes none. */
+  runtimeConfig?: unknown;
+  env?: Record<string, string | undefined>;
+  screen?: FakeScreen;
+  /** Share the user data and entry directories with an earlier platform (a second launch). */
+  sameInstallationAs?: TestPlatform;
+  ready?: boolean;
+}
+
+/** An in-memory desktop framework over real temporary directories. */
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const shared = options.sameInstallationAs;
+  const root = shared === undefined ? mkdtempSync(join(tmpdir(), 'ostrel-host-')) : undefined;
+  const entryDirectory = shared?.entryDirectory ?? join(root!, 'app');
+  const userDataPath = shared?.app.getUserDataPath() ?? join(root!, 'user-data');
+  if (root !== undefined) {
+    mkdirSync(entryDirectory, { recursive: true, mode: 0o700 });
+    mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
+    const config = options.runtimeConfig === undefined ? developmentRuntimeConfig : options.runtimeConfig;
+    if (config !== null) {
+      writeFileSync(join(entryDirectory, 'runtime-config.json'), typeof config === 'string' ? config : JSON.stringify(config));
+    }
+  }
+  const screen = options.screen ?? new FakeScreen();
+  const windows = new FakeWindowHost(screen);
+  const app = new FakeApp({ ...options, machine: options.machine ?? shared?.app.machine ?? new FakeMachine(), userDataPath });
+  app.windowHost = windows;
+  windows.onAllClosed = () => app.allWindowsClosed();
+  if (options.ready ?? true) app.becomeReady();
+  return {
+    app,
+    windows,
+    screen,
+    shell: new FakeShell(),
+    errorLog: new RecordingErrorLog(),
+    clock: new ManualClock(),
+    env: options.env ?? {},
+    entryDirectory,
+    dispose: () => {
+      if (root !== undefined) rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { DesktopHost } from '../../src/shell/desktop-host.ts';
+import { createTestPlatform } from '../platform/test-platform.ts';
+import { settle, startHost } from './host-fixture.ts';
+
+describe('start-up', () => {
+  test('a missing or invalid configuration stops the start before the lock', () => {
+    for (const runtimeConfig of [null, '{"schemaVersion":3', { schemaVersion: 3 }]) {
+      const platform = createTestPlatform({ runtimeConfig });
+      try {
+        const declared: string[] = [];
+        const host = DesktopHost.start(platform, { beforeReady: [() => declared.push('scheme')] });
+        assert.equal(host, undefined);
+        assert.deepEqual(declared, ['scheme'], 'privileged declarations still precede the configuration');
+        assert.deepEqual(platform.errorLog.lines, ['Ostrel desktop runtime configuration is missing or invalid']);
+        assert.equal(platform.app.machine.lockHolder, undefined);
+        assert.equal(platform.app.name, '');
+        assert.equal(platform.windows.created.length, 0);
+      } finally {
+        platform.dispose();
+      }
+    }
+  });
+
+  test('the ready sequence names the app, keeps the menu unpackaged and opens one window on the packaged page', async () => {
+    const { platform } = await startHost();
+    try {
+      assert.equal(platform.app.name, 'Ostrel');
+      assert.equal(platform.app.menuRemoved, false);
+      assert.equal(platform.app.appUserModelId, undefined);
+      const [window] = platform.windows.created;
+      assert.equal(platform.windows.created.length, 1);
+      assert.deepEqual(window!.webContents.loads, ['ostrel-app://app/']);
+      assert.equal(window!.isVisible(), true);
+      assert.equal(window!.options.devTools, true);
+      assert.deepEqual(window!.options.pageArguments, ['--ostrel-app-version=2.1.0', '--ostrel-build-id=20261221T000000Z-0123456789ab']);
+    } finally {
+      platform.dispose();
+    }
+  });
+
+  test('packaged Windows removes the menu, sets the application id, and ignores the development variable', async () => {
+    const { platform } = await startHost({ platform: 'win32', packaged: true, env: { OSTREL_DEV_SERVER_URL: 'http://127.0.0.1:5187' } });
+    try {
+      assert.equal(platform.app.menuRemoved, true);
+      assert.equal(platform.app.appUserModelId, 'app.ostrel.desktop');
+      const window = platform.windows.created[0]!;
+      assert.deepEqual(window.webContents.loads, ['ostrel-app://app/']);
+      assert.equal(window.options.integratedTitleBar, true);
+      assert.equal(window.options.devTools, false);
+    } finally {
+      platform.dispose();
+    }
+  });
+
+  test('unpackaged, the development page is loaded; an empty variable means the packaged page', async () => {
+    for (const [value, expected] of [['http://127.0.0.1:5187', 'http://127.0.0.1:5187'], ['', 'ostrel-app://app/']] as const) {
+      const { platform } = await startHost({ env: { OSTREL_DEV_SERVER_URL: value } });
+      try {
+        assert.deepEqual(platform.windows.created[0]!.webContents.loads, [expected]);
+      } finally {
+        platform.dispose();
+      }
+    }
+  });
+
+  test('packaged macOS keeps its menu', async () => {
+    const { platform } = await startHost({ platform: 'darwin', packaged: true });
+    try {
+      assert.equal(platform.app.menuRemoved, false);
+    } finally {
+      platform.dispose();
+    }
+  });
+});
+
+describe('single instance', () => {
+  test('a second launch brings the hidden, minimised window forward and exits', async () => {
+    const { platform } = await startHost();
+    try {
+      const window = platform.windows.created[0]!;
+      window.minimize();
+      window.hide();
+      const second = createTestPlatform({ sameInstallationAs: platform });
+      assert.equal(DesktopHost.start(second), undefined);
+      assert.equal(second.app.quitRequested, 1);
+      assert.equal(second.windows.created.length, 0);
+      await settle();
+      assert.equal(platform.windows.created.length, 1);
+      assert.equal(window.isVisible(), true);
+      assert.equal(window.isMinimized(), false);
+      assert.equal(window.isFocused(), true);
+    } finally {
+      platform.dispose();
+    }
+  });
+
+  test('a second launch while the ready sequence waits never yields two windows', async () => {
+    const platform = createTestPlatform();
+    try {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const host = DesktopHost.start(platform, {
+        readySteps: [
+          { name: 'slow step', run: () => gate },
+          { name: 'main window', run: (h) => h.openFirstMainWindow() },
+        ],
+      })!;
+      const second = createTestPlatform({ sameInstallationAs: platform });
+      assert.equal(DesktopHost.start(second), undefined);
+      await settle();
+      assert.equal(platform.windows.created.length, 0);
+      release();
+      await host.ready;
+      await settle();
+      assert.equal(platform.windows.created.length, 1);
+      assert.equal(platform.windows.created[0]!.isFocused(), true);
+    } finally {
+      platform.dispose();
+    }
+  });
+});
+
+describe('quitting', () => {
+  test('closing hides the window; quitting really closes it and runs the quit work without waiting', async () => {
+    const { platform, host } = await startHost();
+    try {
+      const window = platform.windows.created[0]!;
+      assert.equal(window.close(), false);
+      assert.equal(window.isVisible(), false);
+      assert.equal(window.isDestroyed(), false);
+      assert.equal(host.showMainWindow(), window);
+      assert.equal(window.isVisible(), true);
+
+      const order: string[] = [];
+      host.state.quitTasks.push(() => {
+        order.push('shutdown started');
+        return new Promise(() => undefined);
+      });
+      host.state.quitTasks.push(() => {
+        throw new Error('boom');
+      });
+      host.state.willQuitTasks.push(() => order.push('will-quit'));
+      host.quit();
+      assert.equal(window.isDestroyed(), true);
+      assert.equal(host.state.mainWindow, undefined);
+      assert.deepEqual(order, ['shutdown started', 'will-quit']);
+      assert.equal(platform.app.exited, true);
+    } finally {
+      platform.dispose();
+    }
+  });
+
+  test('showMainWindow creates a new window after the old one was destroyed', async () => {
+    const { platform, host } = await startHost();
+    try {
+      platform.windows.created[0]!.destroy();
+      const window = host.showMainWindow();
+      assert.equal(platform.windows.created.length, 2);
+      assert.equal(window, platform.windows.created[1]);
+    } finally {
+      platform.dispose();
+    }
+  });
+
+  test('the last window closing quits on Linux and Windows but not on macOS', async () => {
+    for (const [os, quits] of [['linux', 1], ['win32', 1], ['darwin', 0]] as const) {
+      const { platform } = await startHost({ platform: os });
+      try {
+        platform.windows.created[0]!.destroy();
+        assert.equal(platform.app.quitRequested, quits, os);
+      } finally {
+        platform.dispose();
+      }
+    }
+  });
+});
