@@ -1,0 +1,32 @@
+// Bundles the main process into dist/ and places the runtime configuration beside it.
+// A deployment passes its own configuration: node scripts/build.mjs --runtime-config path/to/runtime-config.json
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+
+const root = new URL('..', import.meta.url).pathname;
+const dist = join(root, 'dist');
+const configFlag = process.argv.indexOf('--runtime-config');
+const runtimeConfig = configFlag >= 0 ? process.argv[configFlag + 1] : join(root, 'config', 'runtime-config.development.json');
+if (runtimeConfig === undefined) {
+  console.error('--runtime-config needs a path');
+  process.exit(2);
+}
+
+mkdirSync(dist, { recursive: true });
+await build({
+  entryPoints: [join(root, 'src', 'main.ts')],
+  outdir: dist,
+  entryNames: '[name]',
+  chunkNames: 'chunks/[name]-[hash]',
+  // The Electron adapter stays in its own chunk, loaded only when running inside Electron.
+  splitting: true,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+copyFileSync(runtimeConfig, join(dist, 'runtime-config.json'));

@@ -1,0 +1,50 @@
+import { Menu, app } from 'electron';
+import type { AppEvents, AppPort, DesktopPlatformName, PreventableEvent } from '../ports/app.ts';
+
+function platformName(): DesktopPlatformName {
+  if (process.platform === 'win32' || process.platform === 'darwin') return process.platform;
+  return 'linux';
+}
+
+/** The application lifecycle on Electron's `app`. */
+export function createElectronApp(): AppPort {
+  return {
+    platform: platformName(),
+    isPackaged: app.isPackaged,
+    argv: [...process.argv],
+    engineVersions: { chrome: process.versions.chrome, framework: process.versions.electron },
+    getVersion: () => app.getVersion(),
+    getLocale: () => app.getLocale(),
+    getUserDataPath: () => app.getPath('userData'),
+    getExecutablePath: () => app.getPath('exe'),
+    setName: (name) => app.setName(name),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    removeApplicationMenu: () => Menu.setApplicationMenu(null),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    isReady: () => app.isReady(),
+    whenReady: () => app.whenReady(),
+    on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void {
+      switch (event) {
+        case 'second-instance':
+          app.on('second-instance', (_event, argv) => (listener as AppEvents['second-instance'])(argv));
+          break;
+        case 'open-url':
+          app.on('open-url', (e: PreventableEvent, url: string) => (listener as AppEvents['open-url'])(e, url));
+          break;
+        case 'activate':
+          app.on('activate', () => (listener as AppEvents['activate'])());
+          break;
+        case 'before-quit':
+          app.on('before-quit', () => (listener as AppEvents['before-quit'])());
+          break;
+        case 'will-quit':
+          app.on('will-quit', () => (listener as AppEvents['will-quit'])());
+          break;
+        case 'window-all-closed':
+          app.on('window-all-closed', () => (listener as AppEvents['window-all-closed'])());
+          break;
+      }
+    },
+    quit: () => app.quit(),
+  };
+}

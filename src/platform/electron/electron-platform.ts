@@ -1,0 +1,32 @@
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { screen, shell } from 'electron';
+import { systemClock } from '../ports/clock.ts';
+import type { DesktopPlatform } from '../ports/desktop-platform.ts';
+import { createElectronApp } from './electron-app.ts';
+import { createElectronWindowHost } from './electron-windows.ts';
+import { standardErrorLog } from '../node/standard-error-log.ts';
+
+/** The production platform: Electron's main-process API behind the host's ports. */
+export function createElectronPlatform(entryModuleUrl: string): DesktopPlatform {
+  return {
+    app: createElectronApp(),
+    windows: createElectronWindowHost(),
+    screen: {
+      getAllDisplays: () => screen.getAllDisplays().map(({ id, bounds, workArea }) => ({ id, bounds, workArea })),
+      getPrimaryDisplay: () => {
+        const { id, bounds, workArea } = screen.getPrimaryDisplay();
+        return { id, bounds, workArea };
+      },
+    },
+    shell: {
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (path) => shell.openPath(path),
+      trashItem: (path) => shell.trashItem(path),
+    },
+    errorLog: standardErrorLog,
+    clock: systemClock,
+    env: process.env,
+    entryDirectory: dirname(fileURLToPath(entryModuleUrl)),
+  };
+}
