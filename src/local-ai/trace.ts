@@ -1,0 +1,79 @@
+/**
+ * A per-operation recorder: one diagnostic id for a scan, model listing, settings save or task, its
+ * timings, and allow-listed events handed to the diagnostics sink. Logging never fails the caller.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { safeLocalAiDiagnosticFields, timingKeys } from './diagnostic-fields.ts';
+import type { DiagnosticFields } from './diagnostic-fields.ts';
+
+/** Takes one record and returns at once. */
+export type LocalAiDiagnosticSink = (record: Record<string, unknown>) => void;
+
+export type ModelSource = 'task' | 'desktop' | 'agent_default' | 'agent_reported';
+export type ModelFamily = 'sonnet' | 'opus' | 'haiku' | 'gpt' | 'other' | 'default';
+
+const maximumTimingMs = 86_400_000;
+const maximumModelTextLength = 256;
+const timingKeySet: ReadonlySet<string> = new Set(timingKeys);
+const familyTokens = [
+  ['sonnet', /(?:^|[-/])sonnet(?:$|[-/])/i],
+  ['opus', /(?:^|[-/])opus(?:$|[-/])/i],
+  ['haiku', /(?:^|[-/])haiku(?:$|[-/])/i],
+] as const;
+const gptPattern = /(?:^|\/)gpt[-.]/i;
+
+/** The model family of a model id, for the log; the id itself is never logged. */
+export function modelFamily(model: string): ModelFamily {
+  if (model === '') return 'default';
+  for (const [family, pattern] of familyTokens) if (pattern.test(model)) return family;
+  return gptPattern.test(model) ? 'gpt' : 'other';
+}
+
+export class LocalAiTrace {
+  readonly id: string = randomUUID();
+  private readonly startedAt: number;
+  private readonly context: DiagnosticFields;
+  private readonly timings = new Map<string, number>();
+
+  constructor(
+    private readonly sink: LocalAiDiagnosticSink | null | undefined,
+    context: Record<string, unknown> = {},
+    private readonly monotonicNow: () => number = () => performance.now(),
+  ) {
+    this.startedAt = monotonicNow();
+    this.context = safeLocalAiDiagnosticFields(context);
+  }
+
+  event(name: string, fields: Record<string, unknown> = {}): void {
+    if (!this.sink) return;
+    try {
+      this.sink({
+        ...safeLocalAiDiagnosticFields(fields),
+        ...this.context,
+        diagnostic_id: this.id,
+        event: name,
+        elapsed_ms: Math.max(0, Math.round(this.monotonicNow() - this.startedAt)),
+      });
+    } catch {
+      // A diagnostics failure must never change the outcome of the work being traced.
+    }
+  }
+
+  timing(key: string, duration: number): void {
+    if (!timingKeySet.has(key) || !Number.isFinite(duration)) return;
+    this.timings.set(key, Math.min(maximumTimingMs, Math.max(0, Math.round(duration))));
+  }
+
+  /** The stored timings followed by the diagnostic id, for the provider metadata sent to the service. */
+  metadata(): Record<string, string | number> {
+    return { ...Object.fromEntries(this.timings), diagnostic_id: this.id };
+  }
+
+  model(model: unknown, source: ModelSource): void {
+    const text = typeof model === 'string' ? model.slice(0, maximumModelTextLength) : '';
+    const fields: Record<string, unknown> = { model_source: source, model_family: modelFamily(text) };
+    if (text !== '') fields.model_fingerprint = createHash('sha256').update(text, 'utf8').digest('hex');
+    this.event('model_selected', fields);
+  }
+}
