@@ -1,0 +1,190 @@
+import { fetch } from 'undici';
+import type { Dispatcher } from 'undici';
+import type { Clock } from '../platform/ports/clock.ts';
+import { systemClock } from '../platform/ports/clock.ts';
+import { byteLimitedBody, declaredLength, discardBody } from './byte-limited-body.ts';
+import { leading } from './config-rules.ts';
+import { connectionDispatcher, destroyDispatcher } from './connection-dispatcher.ts';
+import type { ConnectionProxy } from './model-records.ts';
+import { isModelProtocol } from './provider-catalogue.ts';
+
+export type DiscoveryFailureCode =
+  | 'UNSUPPORTED'
+  | 'AUTH_INVALID'
+  | 'RATE_LIMITED'
+  | 'INVALID_CONFIG'
+  | 'UNAVAILABLE'
+  | 'INVALID_RESPONSE'
+  | 'NETWORK_ERROR';
+
+export interface DiscoveredModel {
+  id: string;
+  name: string;
+}
+
+export type ModelDiscoveryResult =
+  | { status: 'success'; models: DiscoveredModel[]; truncated: boolean }
+  | { status: 'failed'; code: DiscoveryFailureCode };
+
+/** What discovery reads of a connection record. */
+export interface DiscoveryConnection {
+  protocol: string;
+  baseUrl: string;
+  apiKey: string;
+  proxy: ConnectionProxy;
+}
+
+export const DISCOVERY_TIME_LIMIT_MS = 20_000;
+export const DISCOVERY_BYTE_LIMIT = 2 * 1024 * 1024;
+const MAX_MODELS = 500;
+const MAX_PAGES = 5;
+const MAX_MODEL_ID = 160;
+const MAX_NAME = 100;
+const ANTHROPIC_PAGE_SIZE = '100';
+const ANTHROPIC_VERSION = '2023-06-01';
+
+class DiscoveryFailure extends Error {
+  constructor(readonly code: DiscoveryFailureCode) {
+    super(code);
+  }
+}
+
+function codeForStatus(status: number): DiscoveryFailureCode {
+  if (status === 401 || status === 403) return 'AUTH_INVALID';
+  if (status === 429) return 'RATE_LIMITED';
+  if (status === 404 || status === 405 || status === 501) return 'UNSUPPORTED';
+  if (status === 400 || status === 422) return 'INVALID_CONFIG';
+  return 'UNAVAILABLE';
+}
+
+function hasControlCharacter(value: string): boolean {
+  for (let index = 0; index < value.length; index += 1) {
+    const code = value.charCodeAt(index);
+    if (code < 32 || code === 127) return true;
+  }
+  return false;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseEntry(entry: unknown): DiscoveredModel {
+  if (!isObject(entry)) throw new DiscoveryFailure('INVALID_RESPONSE');
+  const raw = entry.id;
+  if (typeof raw !== 'string' || raw.length > MAX_MODEL_ID || hasControlCharacter(raw) || raw.trim() === '') {
+    throw new DiscoveryFailure('INVALID_RESPONSE');
+  }
+  const id = raw.trim();
+  const label = entry.display_name ?? entry.name;
+  const name = typeof label === 'string' && !hasControlCharacter(label) ? leading(label.trim(), MAX_NAME) : '';
+  return { id, name: name === '' ? leading(id, MAX_NAME) : name };
+}
+
+async function readPage(
+  url: URL,
+  headers: Record<string, string>,
+  dispatcher: Dispatcher,
+  signal: AbortSignal,
+  budgetLeft: number,
+): Promise<{ payload: Record<string, unknown>; bytes: number }> {
+  // Redirects are refused; undici's fetch keeps no cookies and sends no ambient credentials.
+  const response = await fetch(url, { headers, dispatcher, signal, redirect: 'error', credentials: 'omit' });
+  if (response.status < 200 || response.status > 299) {
+    discardBody(response.body);
+    throw new DiscoveryFailure(codeForStatus(response.status));
+  }
+  const declared = declaredLength(response.headers);
+  if (response.body === null || (declared !== undefined && declared > budgetLeft)) {
+    discardBody(response.body);
+    throw new DiscoveryFailure('INVALID_RESPONSE');
+  }
+  const limited = byteLimitedBody(
+    response.body,
+    budgetLeft,
+    () => new DiscoveryFailure('INVALID_RESPONSE'),
+    () => new DiscoveryFailure('NETWORK_ERROR'),
+  );
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of limited.body) chunks.push(chunk);
+  let payload: unknown;
+  try {
+    payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+  } catch {
+    throw new DiscoveryFailure('INVALID_RESPONSE');
+  }
+  if (!isObject(payload) || !Array.isArray(payload.data)) throw new DiscoveryFailure('INVALID_RESPONSE');
+  return { payload, bytes: limited.bytesRead() };
+}
+
+async function listModels(
+  connection: DiscoveryConnection,
+  dispatcher: Dispatcher,
+  signal: AbortSignal,
+): Promise<ModelDiscoveryResult> {
+  const anthropic = connection.protocol === 'anthropic-messages';
+  const base = connection.baseUrl.endsWith('/') ? connection.baseUrl.slice(0, -1) : connection.baseUrl;
+  const listUrl = anthropic ? `${base}${base.endsWith('/v1') ? '/models' : '/v1/models'}` : `${base}/models`;
+  const headers: Record<string, string> = anthropic
+    ? { 'x-api-key': connection.apiKey, 'anthropic-version': ANTHROPIC_VERSION, accept: 'application/json' }
+    : { authorization: `Bearer ${connection.apiKey}`, accept: 'application/json' };
+  const models = new Map<string, string>();
+  const usedCursors = new Set<string>();
+  const success = (truncated: boolean): ModelDiscoveryResult => ({
+    status: 'success',
+    models: [...models].map(([id, name]) => ({ id, name })),
+    truncated,
+  });
+  let bytes = 0;
+  let cursor: string | undefined;
+  for (let page = 0; page < MAX_PAGES; page += 1) {
+    const url = new URL(listUrl);
+    if (anthropic) {
+      url.searchParams.set('limit', ANTHROPIC_PAGE_SIZE);
+      if (cursor !== undefined) url.searchParams.set('after_id', cursor);
+    }
+    const { payload, bytes: pageBytes } = await readPage(url, headers, dispatcher, signal, DISCOVERY_BYTE_LIMIT - bytes);
+    bytes += pageBytes;
+    for (const element of payload.data as unknown[]) {
+      const entry = parseEntry(element);
+      if (models.has(entry.id)) continue;
+      if (models.size >= MAX_MODELS) return success(true);
+      models.set(entry.id, entry.name);
+    }
+    if (!anthropic || payload.has_more === false) return success(payload.has_more === true);
+    const next = payload.last_id;
+    if (payload.has_more !== true || typeof next !== 'string' || !models.has(next) || usedCursors.has(next)) {
+      throw new DiscoveryFailure('INVALID_RESPONSE');
+    }
+    usedCursors.add(next);
+    if (models.size >= MAX_MODELS) return success(true);
+    cursor = next;
+  }
+  return success(true);
+}
+
+/**
+ * Lists the models a provider offers through one connection. Never fails: every problem becomes a
+ * failure result carrying only a code, and nothing of the provider's answers or of the request.
+ */
+export async function discoverProviderModels(
+  connection: DiscoveryConnection,
+  signal?: AbortSignal,
+  clock: Clock = systemClock,
+): Promise<ModelDiscoveryResult> {
+  const deadline = new AbortController();
+  const timer = clock.setTimeout(() => deadline.abort(), DISCOVERY_TIME_LIMIT_MS);
+  let dispatcher: Dispatcher | undefined;
+  try {
+    dispatcher = connectionDispatcher(connection);
+    const requestSignal = signal === undefined ? deadline.signal : AbortSignal.any([signal, deadline.signal]);
+    if (requestSignal.aborted) return { status: 'failed', code: 'NETWORK_ERROR' };
+    if (!isModelProtocol(connection.protocol)) return { status: 'failed', code: 'UNSUPPORTED' };
+    return await listModels(connection, dispatcher, requestSignal);
+  } catch (error) {
+    return { status: 'failed', code: error instanceof DiscoveryFailure ? error.code : 'NETWORK_ERROR' };
+  } finally {
+    clock.clearTimeout(timer);
+    if (dispatcher !== undefined) await destroyDispatcher(dispatcher);
+  }
+}
