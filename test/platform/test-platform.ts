@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { DesktopPlatform } from '../../src/platform/ports/desktop-platform.ts';
 import type { ShellPort } from '../../src/platform/ports/shell.ts';
 import { FakeApp, type FakeAppOptions, FakeMachine } from './fake-app.ts';
+import { FakeIpc } from './fake-ipc.ts';
 import { FakeScreen } from './fake-screen.ts';
 import { FakeWindowHost } from './fake-window.ts';
 import { ManualClock } from './manual-clock.ts';
@@ -47,6 +48,7 @@ export interface TestPlatform extends DesktopPlatform {
   windows: FakeWindowHost;
   screen: FakeScreen;
   shell: FakeShell;
+  ipc: FakeIpc;
   errorLog: RecordingErrorLog;
   clock: ManualClock;
   /** Removes the temporary directories. */
@@ -88,6 +90,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     windows,
     screen,
     shell: new FakeShell(),
+    ipc: new FakeIpc(),
     errorLog: new RecordingErrorLog(),
     clock: new ManualClock(),
     env: options.env ?? {},

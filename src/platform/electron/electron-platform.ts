@@ -4,6 +4,7 @@ import { screen, shell } from 'electron';
 import { systemClock } from '../ports/clock.ts';
 import type { DesktopPlatform } from '../ports/desktop-platform.ts';
 import { createElectronApp } from './electron-app.ts';
+import { createElectronIpc } from './electron-ipc.ts';
 import { createElectronWindowHost } from './electron-windows.ts';
 import { standardErrorLog } from '../node/standard-error-log.ts';
 
@@ -24,6 +25,7 @@ export function createElectronPlatform(entryModuleUrl: string): DesktopPlatform 
       openPath: (path) => shell.openPath(path),
       trashItem: (path) => shell.trashItem(path),
     },
+    ipc: createElectronIpc(),
     errorLog: standardErrorLog,
     clock: systemClock,
     env: process.env,

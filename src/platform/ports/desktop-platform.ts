@@ -2,6 +2,7 @@ import type { AppPort } from './app.ts';
 import type { Clock } from './clock.ts';
 import type { ErrorLog } from './error-log.ts';
 import type { ScreenPort } from './geometry.ts';
+import type { IpcPort } from './ipc.ts';
 import type { ShellPort } from './shell.ts';
 import type { WindowHostPort } from './window.ts';
 
@@ -14,6 +15,8 @@ export interface DesktopPlatform {
   windows: WindowHostPort;
   screen: ScreenPort;
   shell: ShellPort;
+  /** Messages with the page through the bridge. */
+  ipc: IpcPort;
   errorLog: ErrorLog;
   clock: Clock;
   /** The environment of the host process (the development page URL is read from it). */
