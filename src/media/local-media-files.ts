@@ -1,0 +1,223 @@
+import { createHash } from 'node:crypto';
+import { constants, readSync, writeSync } from 'node:fs';
+import { copyFile, link, lstat, open, rm, type FileHandle } from 'node:fs/promises';
+import { MAX_LOCAL_MEDIA_BYTES } from './local-media-record.ts';
+
+/** Hashing and copying of files move this many bytes at a time. */
+export const IO_CHUNK_BYTES = 128 * 1024;
+
+/**
+ * Called after every chunk of a streamed file. The chunk loops read and write synchronously,
+ * because a thread-pool round trip per 128 KiB chunk costs more than the copy itself, and give the
+ * event loop a turn after each chunk so that no other work waits longer than one chunk.
+ */
+export type ChunkPacer = () => Promise<void>;
+
+export const yieldToEventLoop: ChunkPacer = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * A file-system failure with its code kept and its paths dropped: library paths must not reach
+ * messages that the page or a log could show.
+ */
+export class LocalMediaFileSystemError extends Error {
+  readonly code: string;
+  readonly syscall: string | undefined;
+
+  constructor(code: string, syscall: string | undefined) {
+    super(`Local media file operation failed (${code})`);
+    this.name = 'LocalMediaFileSystemError';
+    this.code = code;
+    this.syscall = syscall;
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function isMissingFile(error: unknown): boolean {
+  return errorCode(error) === 'ENOENT';
+}
+
+export function isExistingFile(error: unknown): boolean {
+  return errorCode(error) === 'EEXIST';
+}
+
+/** Turns an operating-system error into a path-free one; the store's own errors pass unchanged. */
+export function withoutPaths(error: unknown): unknown {
+  if (error instanceof LocalMediaFileSystemError || !(error instanceof Error)) return error;
+  const code = errorCode(error);
+  if (code === undefined || !('syscall' in error)) return error;
+  const syscall = (error as { syscall?: unknown }).syscall;
+  return new LocalMediaFileSystemError(code, typeof syscall === 'string' ? syscall : undefined);
+}
+
+const NO_FOLLOW: number | undefined = constants.O_NOFOLLOW;
+
+/**
+ * Opens without following a final symbolic link: the kernel refuses a link when it can, and where
+ * it cannot (Windows) the link is refused after a look at the entry itself.
+ */
+async function openWithoutFollowing(path: string, flags: number, mode?: number): Promise<FileHandle> {
+  if (NO_FOLLOW !== undefined) return open(path, flags | NO_FOLLOW, mode);
+  const existing = await lstat(path).catch((error: unknown) => {
+    if (isMissingFile(error)) return undefined;
+    throw error;
+  });
+  if (existing?.isSymbolicLink()) {
+    throw Object.assign(new Error('symbolic link refused'), { code: 'ELOOP', syscall: 'open' });
+  }
+  return open(path, flags, mode);
+}
+
+export function openForReading(path: string): Promise<FileHandle> {
+  return openWithoutFollowing(path, constants.O_RDONLY);
+}
+
+/** Creates a new file that must not exist yet, private to the user. */
+export async function createExclusive(path: string): Promise<FileHandle> {
+  const file = await openWithoutFollowing(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  try {
+    // The process umask may have narrowed the mode; the file must end up exactly 0600.
+    await file.chmod(0o600);
+    return file;
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Reads a whole regular file of 1 to `maximum` bytes (a link, another kind of entry or a size out
+ * of bounds fails with `invalidMessage`); applies `mode` to the open file first when given.
+ */
+export async function readRegularFile(
+  path: string,
+  maximum: number,
+  mode?: number,
+  invalidMessage = 'Invalid local media entry',
+): Promise<Buffer> {
+  const file = await openForReading(path);
+  try {
+    const info = await file.stat();
+    if (!info.isFile() || info.size < 1 || info.size > maximum) throw new Error(invalidMessage);
+    if (mode !== undefined) await file.chmod(mode);
+    // One byte of room shows a file that grew past its bound since the check above.
+    const buffer = Buffer.allocUnsafe(Math.min(info.size, maximum) + 1);
+    let total = 0;
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, total, buffer.length - total, total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > maximum) throw new Error(invalidMessage);
+      if (total === buffer.length) break;
+    }
+    if (total < 1) throw new Error(invalidMessage);
+    return buffer.subarray(0, total);
+  } finally {
+    await file.close();
+  }
+}
+
+export interface FileDigest {
+  size: number;
+  sha256: string;
+}
+
+/**
+ * Size and SHA-256 of a regular content file of 1 byte to 1000 MiB, read in 128 KiB chunks; a
+ * file that grows or shrinks meanwhile fails with "Local media file changed".
+ */
+export async function inspectRegularFile(path: string, pace: ChunkPacer): Promise<FileDigest> {
+  const file = await openForReading(path);
+  try {
+    const info = await file.stat();
+    if (!info.isFile() || info.size < 1 || info.size > MAX_LOCAL_MEDIA_BYTES) {
+      throw new Error('Invalid local media file');
+    }
+    const hash = createHash('sha256');
+    const total = await forEachChunk(file, info.size, 'Local media file changed', pace, (chunk) => {
+      hash.update(chunk);
+    });
+    return { size: total, sha256: hash.digest('hex') };
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Streams `file` from its current position to its end in 128 KiB chunks, failing with
+ * `changedMessage` when it yields more or fewer bytes than `expectedSize`. Returns the byte count.
+ */
+export async function forEachChunk(
+  file: FileHandle,
+  expectedSize: number,
+  changedMessage: string,
+  pace: ChunkPacer,
+  onChunk: (chunk: Buffer) => void,
+): Promise<number> {
+  const buffer = Buffer.allocUnsafe(IO_CHUNK_BYTES);
+  let total = 0;
+  for (;;) {
+    const bytesRead = readSync(file.fd, buffer, 0, IO_CHUNK_BYTES, null);
+    if (bytesRead === 0) break;
+    total += bytesRead;
+    if (total > expectedSize) throw new Error(changedMessage);
+    onChunk(buffer.subarray(0, bytesRead));
+    await pace();
+  }
+  if (total !== expectedSize) throw new Error(changedMessage);
+  return total;
+}
+
+/** Writes all of `chunk` at the file's position, repeating partial writes. */
+export function writeFully(file: FileHandle, chunk: Uint8Array, stalledMessage: string): void {
+  let offset = 0;
+  while (offset < chunk.length) {
+    const written = writeSync(file.fd, chunk, offset, chunk.length - offset);
+    if (written <= 0) throw new Error(stalledMessage);
+    offset += written;
+  }
+}
+
+/** Creates `path` exclusively with mode 0600 and writes `data` to stable storage. */
+export async function writeExclusiveFile(path: string, data: Uint8Array, stalledMessage: string): Promise<void> {
+  const file = await createExclusive(path);
+  try {
+    writeFully(file, data, stalledMessage);
+    await file.datasync();
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Places a copy of `temporary` at `target` without ever replacing an existing target. Returns
+ * false when the target already existed. A hard link is the copy where the file system has them
+ * (atomic, and no second pass over the bytes); elsewhere the bytes are copied into a target
+ * created exclusively, which the copy removes again when it fails half-way.
+ */
+export async function commitWithoutOverwrite(temporary: string, target: string): Promise<boolean> {
+  try {
+    await link(temporary, target);
+    return true;
+  } catch (error) {
+    if (isExistingFile(error)) return false;
+  }
+  try {
+    await copyFile(temporary, target, constants.COPYFILE_EXCL);
+    return true;
+  } catch (error) {
+    if (isExistingFile(error)) return false;
+    throw error;
+  }
+}
+
+/** Removes temporary files; one already gone is fine, any other failure is reported. */
+export async function removeTemporaryFiles(paths: readonly string[]): Promise<void> {
+  const results = await Promise.allSettled(paths.map((path) => rm(path, { force: true })));
+  for (const result of results) {
+    if (result.status === 'rejected') throw result.reason;
+  }
+}

@@ -1,0 +1,454 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { chmod, lstat, mkdir, readdir, realpath } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import {
+  commitWithoutOverwrite,
+  createExclusive,
+  forEachChunk,
+  inspectRegularFile,
+  isExistingFile,
+  isMissingFile,
+  openForReading,
+  readRegularFile,
+  removeTemporaryFiles,
+  withoutPaths,
+  writeExclusiveFile,
+  writeFully,
+  yieldToEventLoop,
+  type ChunkPacer,
+} from './local-media-files.ts';
+import {
+  assertDirectoryConfinement,
+  copyLocation,
+  ensureShardDirectory,
+  LOOKUP_LAYOUTS,
+  shardNames,
+  type CopyLocation,
+  type ShardLayout,
+} from './local-media-paths.ts';
+import {
+  assertSameMetadata,
+  DEFAULT_MIME_TYPE,
+  MAX_BUFFERED_MEDIA_BYTES,
+  MAX_LOCAL_MEDIA_BYTES,
+  MAX_METADATA_BYTES,
+  metadataText,
+  normalizeDescriptor,
+  parseMetadata,
+  type LocalMediaEntry,
+  type LocalMediaMetadata,
+  type NormalizedDescriptor,
+  type ReadLocalMediaEntry,
+  type SavedLocalMediaEntry,
+} from './local-media-record.ts';
+import { isMediaId, mediaIdFromUri, SHA256_PATTERN } from './media-uri.ts';
+
+export interface LocalMediaLibraryOptions {
+  /** Runs after every 128 KiB chunk of a streamed file; defaults to one turn of the event loop. */
+  betweenChunks?: ChunkPacer;
+}
+
+export interface LocalMediaList {
+  entries: LocalMediaEntry[];
+  unavailableCount: number;
+}
+
+/** Receives the content file path, then the metadata file path, of a copy being removed. */
+export type LocalMediaDisposer = (path: string) => unknown;
+
+const INVALID_METADATA = 'Invalid local media metadata';
+const INVALID_ENTRY = 'Invalid local media entry';
+const SHARD_NAME = /^[A-Za-z0-9]{2}$/;
+const METADATA_FILE_NAME = /^([0-9A-Z]{26})\.json$/;
+
+/**
+ * Fails the wrapped call with a path-free error when the operating system refused something, so
+ * that no library path can reach a message.
+ */
+async function withoutPathsInErrors<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw withoutPaths(error);
+  }
+}
+
+/** Opens, creating it where needed, the library of one account below the media root. */
+export async function accountMediaLibrary(
+  root: string,
+  accountKey: string,
+  options: LocalMediaLibraryOptions = {},
+): Promise<{ directory: string; library: LocalMediaLibrary }> {
+  if (typeof accountKey !== 'string' || !SHA256_PATTERN.test(accountKey)) {
+    throw new Error('Invalid local media account');
+  }
+  return withoutPathsInErrors(async () => {
+    const absoluteRoot = resolve(root);
+    const assertRootNotLinked = async () => {
+      const info = await lstat(absoluteRoot).catch(() => undefined);
+      if (info?.isSymbolicLink()) throw new Error('Invalid local media root');
+    };
+    try {
+      await mkdir(absoluteRoot, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      await assertRootNotLinked();
+      throw error;
+    }
+    await assertRootNotLinked();
+
+    let directory = await realpath(absoluteRoot);
+    for (const segment of ['accounts', accountKey]) {
+      directory = join(directory, segment);
+      try {
+        await mkdir(directory, { mode: 0o700 });
+      } catch (error) {
+        if (!isExistingFile(error)) throw error;
+      }
+      const info = await lstat(directory);
+      if (!info.isDirectory()) throw new Error('Invalid local media account path');
+      await chmod(directory, 0o700);
+    }
+    return { directory, library: new LocalMediaLibrary(directory, options) };
+  });
+}
+
+/**
+ * One library directory of content-checked media copies. Every path is derived from a media id
+ * and confined to the library; a copy exists once its metadata file has landed, and no existing
+ * file is ever replaced.
+ */
+export class LocalMediaLibrary {
+  readonly root: string;
+  readonly #betweenChunks: ChunkPacer;
+
+  constructor(root: string, options: LocalMediaLibraryOptions = {}) {
+    this.root = resolve(root);
+    this.#betweenChunks = options.betweenChunks ?? yieldToEventLoop;
+  }
+
+  /** The verified copy of a media URI, or undefined when the library holds none. */
+  find(mxc: string): Promise<LocalMediaEntry | undefined> {
+    return withoutPathsInErrors(() => this.#find(mxc));
+  }
+
+  /** The copy with its bytes; undefined when there is none or it is larger than 50 MiB. */
+  read(mxc: string): Promise<ReadLocalMediaEntry | undefined> {
+    return withoutPathsInErrors(async () => {
+      const entry = await this.#find(mxc);
+      if (!entry || entry.size > MAX_BUFFERED_MEDIA_BYTES) return undefined;
+      const bytes = await readRegularFile(entry.filePath, MAX_BUFFERED_MEDIA_BYTES);
+      if (bytes.length !== entry.size || sha256Hex(bytes) !== entry.sha256) {
+        throw new Error('Invalid local media content');
+      }
+      return { ...entry, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) };
+    });
+  }
+
+  /** Stores a copy held in memory (1 byte to 50 MiB). */
+  saveBytes(descriptor: unknown, bytes: unknown): Promise<SavedLocalMediaEntry> {
+    return withoutPathsInErrors(() => this.#saveBytes(descriptor, bytes));
+  }
+
+  /** Stores a copy of a file on disk (1 byte to 1000 MiB), streaming it once. */
+  saveFile(descriptor: unknown, sourcePath: string): Promise<SavedLocalMediaEntry> {
+    return withoutPathsInErrors(() => this.#saveFile(descriptor, sourcePath));
+  }
+
+  /** Every usable copy, newest first, and how many metadata files could not be used. */
+  list(): Promise<LocalMediaList> {
+    return withoutPathsInErrors(() => this.#list());
+  }
+
+  /** Hands the content file, then the metadata file, of a verified copy to `dispose`. */
+  async remove(mxc: string, dispose: LocalMediaDisposer): Promise<void> {
+    const entry = await this.find(mxc);
+    if (!entry) return;
+    await dispose(entry.filePath);
+    await dispose(join(dirname(entry.filePath), `${mediaIdFromUri(mxc)}.json`));
+  }
+
+  async #find(mxc: string): Promise<LocalMediaEntry | undefined> {
+    const id = mediaIdFromUri(mxc);
+    for (const layout of LOOKUP_LAYOUTS) {
+      try {
+        const entry = await this.#lookUp(copyLocation(this.root, id, layout));
+        return { ...entry, mxc };
+      } catch (error) {
+        if (!isMissingFile(error)) throw error;
+      }
+    }
+    return undefined;
+  }
+
+  /** Reads, parses and fully re-verifies the copy of one layout; a missing file propagates. */
+  async #lookUp(location: CopyLocation): Promise<LocalMediaEntry> {
+    await assertDirectoryConfinement(this.root, location);
+    const metadata = parseMetadata(await readMetadataText(location.metadataPath));
+    const filePath = location.contentPath(metadata.mimeType);
+    const content = await inspectRegularFile(filePath, this.#betweenChunks);
+    if (
+      mediaIdFromUri(metadata.mxc) !== location.id ||
+      metadata.size !== content.size ||
+      metadata.sha256 !== content.sha256 ||
+      metadata.size < 1 ||
+      metadata.size > MAX_LOCAL_MEDIA_BYTES
+    ) {
+      throw new Error(INVALID_METADATA);
+    }
+    return { ...metadata, filePath };
+  }
+
+  /** Shard directories of a new copy, created and checked. */
+  async #prepareNewCopy(descriptor: NormalizedDescriptor): Promise<CopyLocation> {
+    const location = copyLocation(this.root, descriptor.id, 'hashed');
+    await ensureShardDirectory(this.root, location);
+    return location;
+  }
+
+  async #saveBytes(rawDescriptor: unknown, bytes: unknown): Promise<SavedLocalMediaEntry> {
+    const descriptor = normalizeDescriptor(rawDescriptor);
+    if (!(bytes instanceof Uint8Array)) throw new Error('Invalid local media bytes');
+    if (bytes.length < 1 || bytes.length > MAX_BUFFERED_MEDIA_BYTES) throw new Error('Invalid local media size');
+    if (descriptor.size !== undefined && descriptor.size !== bytes.length) {
+      throw new Error('Local media size does not match metadata');
+    }
+    const digest = sha256Hex(bytes);
+    if (descriptor.sha256 !== undefined && descriptor.sha256 !== digest) {
+      throw new Error('Local media hash does not match metadata');
+    }
+
+    const location = await this.#prepareNewCopy(descriptor);
+    const firstShard = join(this.root, location.shards[0]);
+    await Promise.all([chmod(this.root, 0o700), chmod(firstShard, 0o700), chmod(location.directory, 0o700)]);
+
+    const existing = await this.#find(descriptor.mxc);
+    if (existing) {
+      assertSameMetadata(existing, descriptor, bytes.length, digest);
+      await this.#assertStoredContent(existing.filePath, bytes.length, digest);
+      return { ...existing, status: 'exists' };
+    }
+
+    const metadata = newMetadata(descriptor, bytes.length, digest);
+    const contentPath = location.contentPath(metadata.mimeType);
+    const temporary = temporaryNames(location);
+    let failure: unknown;
+    try {
+      await writeExclusiveFile(temporary.content, bytes, 'Local media write failed');
+      await commitWithoutOverwrite(temporary.content, contentPath);
+      // Whatever holds the name now, this save's or an older one, must be exactly these bytes.
+      await this.#assertStoredContent(contentPath, bytes.length, digest);
+      await commitMetadata(location, temporary.metadata, metadata);
+    } catch (error) {
+      failure = error;
+    }
+    await finishWithTemporaryFiles(failure, temporary);
+
+    const stored = await this.#find(descriptor.mxc);
+    if (!stored) throw new Error('Local media metadata was not persisted');
+    assertSameMetadata(stored, descriptor, bytes.length, digest);
+    return { ...stored, status: 'stored' };
+  }
+
+  async #saveFile(rawDescriptor: unknown, sourcePath: string): Promise<SavedLocalMediaEntry> {
+    const descriptor = normalizeDescriptor(rawDescriptor);
+    const location = await this.#prepareNewCopy(descriptor);
+    const source = await openForReading(sourcePath);
+    const temporary = temporaryNames(location);
+    let failure: unknown;
+    let result: SavedLocalMediaEntry | undefined;
+    try {
+      const info = await source.stat();
+      if (
+        !info.isFile() ||
+        info.size < 1 ||
+        info.size > MAX_LOCAL_MEDIA_BYTES ||
+        (descriptor.size !== undefined && descriptor.size !== info.size)
+      ) {
+        throw new Error('Invalid local media size');
+      }
+      const hash = createHash('sha256');
+      const target = await createExclusive(temporary.content);
+      let digest: string;
+      try {
+        await forEachChunk(source, info.size, 'Local file changed while saving', this.#betweenChunks, (chunk) => {
+          hash.update(chunk);
+          writeFully(target, chunk, 'Local media write failed');
+        });
+        digest = hash.digest('hex');
+        if (descriptor.sha256 !== undefined && descriptor.sha256 !== digest) {
+          throw new Error('Local media hash does not match metadata');
+        }
+        await target.datasync();
+      } finally {
+        await target.close();
+      }
+      result = await this.#commitSavedFile(descriptor, location, temporary, info.size, digest);
+    } catch (error) {
+      failure = error;
+    }
+    await source.close().catch((error: unknown) => {
+      failure ??= error;
+    });
+    await finishWithTemporaryFiles(failure, temporary);
+    if (!result) throw new Error('Local media metadata was not persisted');
+    return result;
+  }
+
+  async #commitSavedFile(
+    descriptor: NormalizedDescriptor,
+    location: CopyLocation,
+    temporary: TemporaryNames,
+    size: number,
+    digest: string,
+  ): Promise<SavedLocalMediaEntry> {
+    const existing = await this.#find(descriptor.mxc);
+    if (existing) {
+      assertSameMetadata(existing, descriptor, size, digest);
+      return { ...existing, status: 'exists' };
+    }
+    const metadata = newMetadata(descriptor, size, digest);
+    const contentPath = location.contentPath(metadata.mimeType);
+    if (!(await commitWithoutOverwrite(temporary.content, contentPath))) {
+      await this.#assertStoredContent(contentPath, size, digest);
+    }
+    const landed = await commitMetadata(location, temporary.metadata, metadata);
+    if (mediaIdFromUri(landed.mxc) !== descriptor.id || landed.mimeType !== metadata.mimeType) {
+      throw new Error(INVALID_METADATA);
+    }
+    const entry: LocalMediaEntry = { ...landed, mxc: descriptor.mxc, filePath: contentPath };
+    assertSameMetadata(entry, descriptor, size, digest);
+    return { ...entry, status: 'stored' };
+  }
+
+  /** Content rule: a stored content file must hold exactly the expected bytes. */
+  async #assertStoredContent(path: string, size: number, digest: string): Promise<void> {
+    const stored = await inspectRegularFile(path, this.#betweenChunks);
+    if (stored.size !== size || stored.sha256 !== digest) {
+      throw new Error('Existing local media content does not match');
+    }
+  }
+
+  async #list(): Promise<LocalMediaList> {
+    const rootInfo = await lstat(this.root).catch((error: unknown) => {
+      if (isMissingFile(error)) return undefined;
+      throw error;
+    });
+    if (!rootInfo) return { entries: [], unavailableCount: 0 };
+    if (rootInfo.isSymbolicLink()) throw new Error('Invalid local media root');
+
+    const entries = new Map<string, LocalMediaEntry>();
+    let unavailableCount = 0;
+    for (const first of await shardDirectoriesIn(this.root)) {
+      for (const second of await shardDirectoriesIn(join(this.root, first))) {
+        for (const id of await metadataIdsIn(join(this.root, first, second))) {
+          try {
+            const listed = await this.#listedEntry(id, first, second);
+            // An id held in both layouts is listed once, as `find` would return it.
+            if (!entries.has(id) || listed.layout === 'hashed') entries.set(id, listed.entry);
+          } catch {
+            unavailableCount += 1;
+          }
+        }
+      }
+    }
+    const sorted = [...entries.values()].sort((a, b) => (a.savedAt < b.savedAt ? 1 : a.savedAt > b.savedAt ? -1 : 0));
+    return { entries: sorted, unavailableCount };
+  }
+
+  /** A listed copy is checked for form, type and size only; its content is not hashed. */
+  async #listedEntry(id: string, first: string, second: string): Promise<{ entry: LocalMediaEntry; layout: ShardLayout }> {
+    const [hashedFirst, hashedSecond] = shardNames(id, 'hashed');
+    const layout = first === hashedFirst && second === hashedSecond ? 'hashed' : 'legacy';
+    const location = copyLocation(this.root, id, layout);
+    await assertDirectoryConfinement(this.root, location);
+    const metadata = parseMetadata(await readMetadataText(location.metadataPath));
+    const filePath = location.contentPath(metadata.mimeType);
+    const content = await lstat(filePath);
+    if (mediaIdFromUri(metadata.mxc) !== id || !content.isFile() || content.size !== metadata.size) {
+      throw new Error(INVALID_ENTRY);
+    }
+    return { entry: { ...metadata, filePath }, layout };
+  }
+}
+
+interface TemporaryNames {
+  content: string;
+  metadata: string;
+}
+
+function temporaryNames(location: CopyLocation): TemporaryNames {
+  const content = join(location.directory, `.${location.id}.${randomUUID()}.part`);
+  return { content, metadata: `${content}.json` };
+}
+
+/** Removes both temporary files, then reports the save's own failure first, if any. */
+async function finishWithTemporaryFiles(failure: unknown, temporary: TemporaryNames): Promise<void> {
+  try {
+    await removeTemporaryFiles([temporary.content, temporary.metadata]);
+  } catch (error) {
+    throw failure ?? error;
+  }
+  if (failure !== undefined) throw failure;
+}
+
+function newMetadata(descriptor: NormalizedDescriptor, size: number, digest: string): LocalMediaMetadata {
+  return {
+    version: 1,
+    mxc: descriptor.mxc,
+    name: descriptor.name,
+    mimeType: descriptor.mimeType ?? DEFAULT_MIME_TYPE,
+    size,
+    sha256: digest,
+    savedAt: new Date().toISOString(),
+  };
+}
+
+/**
+ * Writes the metadata file through its temporary name without replacing an existing one, then
+ * reads back (and protects) whatever ended in place.
+ */
+async function commitMetadata(
+  location: CopyLocation,
+  temporaryPath: string,
+  metadata: LocalMediaMetadata,
+): Promise<LocalMediaMetadata> {
+  await writeExclusiveFile(temporaryPath, Buffer.from(metadataText(metadata), 'utf8'), 'Local media write failed');
+  await commitWithoutOverwrite(temporaryPath, location.metadataPath);
+  const landed = await readRegularFile(location.metadataPath, MAX_METADATA_BYTES, 0o600);
+  return parseMetadata(landed.toString('utf8'));
+}
+
+async function readMetadataText(path: string): Promise<string> {
+  return (await readRegularFile(path, MAX_METADATA_BYTES)).toString('utf8');
+}
+
+function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Children that may be shard directories: two ASCII letters or digits, real directories. */
+async function shardDirectoriesIn(directory: string): Promise<string[]> {
+  const children = await readChildren(directory);
+  return children
+    .filter((child) => SHARD_NAME.test(child.name) && child.isDirectory())
+    .map((child) => child.name)
+    .sort();
+}
+
+async function metadataIdsIn(directory: string): Promise<string[]> {
+  const ids: string[] = [];
+  for (const child of await readChildren(directory)) {
+    const id = METADATA_FILE_NAME.exec(child.name)?.[1];
+    if (id !== undefined && isMediaId(id)) ids.push(id);
+  }
+  return ids.sort();
+}
+
+async function readChildren(directory: string) {
+  try {
+    return await readdir(directory, { withFileTypes: true });
+  } catch (error) {
+    if (isMissingFile(error)) return [];
+    throw error;
+  }
+}
