@@ -3,7 +3,7 @@ import type { Dispatcher } from 'undici';
 import type { Clock } from '../platform/ports/clock.ts';
 import { systemClock } from '../platform/ports/clock.ts';
 import { byteLimitedBody, declaredLength, discardBody } from './byte-limited-body.ts';
-import { leading } from './config-rules.ts';
+import { leading, record } from './config-rules.ts';
 import { connectionDispatcher, destroyDispatcher } from './connection-dispatcher.ts';
 import type { ConnectionProxy } from './model-records.ts';
 import { isModelProtocol } from './provider-catalogue.ts';
@@ -65,12 +65,8 @@ function hasControlCharacter(value: string): boolean {
   return false;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseEntry(entry: unknown): DiscoveredModel {
-  if (!isObject(entry)) throw new DiscoveryFailure('INVALID_RESPONSE');
+  if (!record(entry)) throw new DiscoveryFailure('INVALID_RESPONSE');
   const raw = entry.id;
   if (typeof raw !== 'string' || raw.length > MAX_MODEL_ID || hasControlCharacter(raw) || raw.trim() === '') {
     throw new DiscoveryFailure('INVALID_RESPONSE');
@@ -113,7 +109,7 @@ async function readPage(
   } catch {
     throw new DiscoveryFailure('INVALID_RESPONSE');
   }
-  if (!isObject(payload) || !Array.isArray(payload.data)) throw new DiscoveryFailure('INVALID_RESPONSE');
+  if (!record(payload) || !Array.isArray(payload.data)) throw new DiscoveryFailure('INVALID_RESPONSE');
   return { payload, bytes: limited.bytesRead() };
 }
 

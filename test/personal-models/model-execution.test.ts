@@ -193,11 +193,14 @@ for (const spec of protocols) {
       const connection = connectionFor(spec.protocol);
       const first = await run(connection, firstTurn);
       provider.respond((_, res) => sendEventStream(res, spec.frames({ text: ['Sunny, 21°C.'], usage: USAGE })));
-      const second = await run(connection, {
+      const secondRequest = {
         continuation: JSON.parse(JSON.stringify(first.continuation)),
         tool_results: [{ call_id: first.tool_calls[0]!.call_id, is_error: false, output: { temp: 21 } }],
         tools: [weatherTool],
-      });
+      };
+      const untouched = structuredClone({ secondRequest, connection });
+      const second = await run(connection, secondRequest);
+      assert.deepEqual({ secondRequest, connection }, untouched);
       assert.equal(second.text, 'Sunny, 21°C.');
       assert.equal(second.finish_reason, 'stop');
       assert.deepEqual(second.tool_calls, []);
