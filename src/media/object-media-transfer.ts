@@ -146,7 +146,7 @@ function requestInit(
  */
 function serviceUrl(serverUrl: string, endpoint: string): string {
   const url = `${serverUrl}${endpoint}`;
-  let sameOrigin = false;
+  let sameOrigin: boolean;
   try {
     sameOrigin = endpoint.startsWith('/') && new URL(url).origin === new URL(serverUrl).origin;
   } catch {

@@ -1,8 +1,17 @@
 import { isIP } from 'node:net';
 
 const MAX_SIGNED_URL_LENGTH = 8192;
-const UNSAFE_CHARACTER = /[\\\u0000-\u0020\u007f]/;
+const BACKSLASH = 0x5c;
 const PRIVATE_SUFFIXES = ['.localhost', '.local', '.internal'];
+
+/** Controls, space, DEL and the backslash, which URL parsers read in more than one way. */
+function hasUnsafeCharacter(raw: string): boolean {
+  for (let index = 0; index < raw.length; index += 1) {
+    const code = raw.charCodeAt(index);
+    if (code <= 32 || code === 127 || code === BACKSLASH) return true;
+  }
+  return false;
+}
 
 function parseUrl(raw: string, base?: string): URL | undefined {
   try {
@@ -19,7 +28,7 @@ function parseUrl(raw: string, base?: string): URL | undefined {
  * literal or a local-only name. Returns the parsed URL, or undefined when it is refused.
  */
 export function signedMediaUrl(raw: unknown, serverUrl: string): URL | undefined {
-  if (typeof raw !== 'string' || raw.length < 1 || raw.length > MAX_SIGNED_URL_LENGTH || UNSAFE_CHARACTER.test(raw)) {
+  if (typeof raw !== 'string' || raw.length < 1 || raw.length > MAX_SIGNED_URL_LENGTH || hasUnsafeCharacter(raw)) {
     return undefined;
   }
   const service = parseUrl(serverUrl);
