@@ -51,6 +51,7 @@ export class DesktopHost {
       showRequestedBeforeWindow: false,
       quitTasks: [],
       willQuitTasks: [],
+      loginClearSuspensions: [],
     };
   }
 

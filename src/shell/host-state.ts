@@ -1,5 +1,6 @@
 import type { DesktopPlatform } from '../platform/ports/desktop-platform.ts';
 import type { HostWindow } from '../platform/ports/window.ts';
+import type { LoginClearSuspension } from './auth-vault-handlers.ts';
 import type { DesktopRuntimeConfig } from './runtime-config.ts';
 import type { DesktopWindowPolicy } from './window-policy.ts';
 
@@ -23,4 +24,6 @@ export interface HostState {
   readonly quitTasks: Array<() => unknown>;
   /** Work that must run at will-quit (notifications closed, tray destroyed). */
   readonly willQuitTasks: Array<() => void>;
+  /** What must settle before the login vault is cleared; each service appends its entry when created. */
+  readonly loginClearSuspensions: LoginClearSuspension[];
 }

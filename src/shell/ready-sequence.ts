@@ -1,4 +1,6 @@
+import { registerAuthVaultHandlers } from './auth-vault-handlers.ts';
 import type { DesktopHost } from './desktop-host.ts';
+import { establishInstallationAuthBoundary } from './installation-boundary-step.ts';
 
 /** One step of the ready sequence. Returning 'stop' ends the sequence (the step has already logged). */
 export interface ReadyStep {
@@ -23,6 +25,8 @@ export const readySteps: readonly ReadyStep[] = [
       if (host.state.windowPolicy.removeApplicationMenu) host.platform.app.removeApplicationMenu();
     },
   },
+  { name: 'installation boundary', run: establishInstallationAuthBoundary },
+  { name: 'vault handlers', run: registerAuthVaultHandlers },
   { name: 'main window', run: (host) => host.openFirstMainWindow() },
   { name: 'activate handler', run: (host) => host.platform.app.on('activate', () => host.showMainWindow()) },
 ];

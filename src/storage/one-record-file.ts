@@ -1,4 +1,5 @@
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /**
@@ -28,5 +29,31 @@ export function writeOneRecordFileSync(target: string, text: string): boolean {
       // Nothing more can be done; the previous file stays as it was.
     }
     return false;
+  }
+}
+
+/**
+ * As `writeOneRecordFileSync`, but asynchronous and failing with the file-system error. A stray
+ * temporary file left by a killed writer is removed first rather than reused, so its mode or kind
+ * never carries over. On failure the temporary file is removed and the previous target stays.
+ */
+export async function writeOneRecordFile(target: string, data: string | Uint8Array): Promise<void> {
+  const temporary = `${target}.tmp`;
+  try {
+    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+    await rm(temporary, { force: true });
+    const handle = await open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(data);
+      // The creation mode is subject to the process's umask; the file must be the user's alone.
+      await handle.chmod(0o600);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
   }
 }

@@ -1,10 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { DesktopPlatform } from '../../src/platform/ports/desktop-platform.ts';
+import type { OsEncryptionBackend } from '../../src/platform/ports/os-encryption.ts';
 import type { ShellPort } from '../../src/platform/ports/shell.ts';
 import { FakeApp, type FakeAppOptions, FakeMachine } from './fake-app.ts';
 import { FakeIpc } from './fake-ipc.ts';
+import { FakeOsEncryption } from './fake-os-encryption.ts';
 import { FakeScreen } from './fake-screen.ts';
 import { FakeWindowHost } from './fake-window.ts';
 import { ManualClock } from './manual-clock.ts';
@@ -49,6 +51,7 @@ export interface TestPlatform extends DesktopPlatform {
   screen: FakeScreen;
   shell: FakeShell;
   ipc: FakeIpc;
+  encryption: FakeOsEncryption;
   errorLog: RecordingErrorLog;
   clock: ManualClock;
   /** Removes the temporary directories. */
@@ -63,6 +66,15 @@ export interface TestPlatformOptions extends Partial<Omit<FakeAppOptions, 'userD
   /** Share the user data and entry directories with an earlier platform (a second launch). */
   sameInstallationAs?: TestPlatform;
   ready?: boolean;
+  /** The Linux backend the OS string encryption reports (a second launch shares the first one's encryption). */
+  encryptionBackend?: OsEncryptionBackend;
+}
+
+function fakeExecutable(root: string): string {
+  const path = join(root, 'install', 'ostrel');
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  writeFileSync(path, '#!/bin/sh\n', { mode: 0o700 });
+  return path;
 }
 
 /** An in-memory desktop framework over real temporary directories. */
@@ -81,7 +93,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   }
   const screen = options.screen ?? new FakeScreen();
   const windows = new FakeWindowHost(screen);
-  const app = new FakeApp({ ...options, machine: options.machine ?? shared?.app.machine ?? new FakeMachine(), userDataPath });
+  // A real file, so that a packaged start can examine its own executable.
+  const executablePath = options.executablePath ?? shared?.app.getExecutablePath() ?? fakeExecutable(root!);
+  const app = new FakeApp({ ...options, machine: options.machine ?? shared?.app.machine ?? new FakeMachine(), userDataPath, executablePath });
   app.windowHost = windows;
   windows.onAllClosed = () => app.allWindowsClosed();
   if (options.ready ?? true) app.becomeReady();
@@ -91,6 +105,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     screen,
     shell: new FakeShell(),
     ipc: new FakeIpc(),
+    encryption: shared?.encryption ?? new FakeOsEncryption({ backend: options.encryptionBackend }),
     errorLog: new RecordingErrorLog(),
     clock: new ManualClock(),
     env: options.env ?? {},

@@ -5,6 +5,7 @@ import { systemClock } from '../ports/clock.ts';
 import type { DesktopPlatform } from '../ports/desktop-platform.ts';
 import { createElectronApp } from './electron-app.ts';
 import { createElectronIpc } from './electron-ipc.ts';
+import { createElectronOsEncryption } from './electron-os-encryption.ts';
 import { createElectronWindowHost } from './electron-windows.ts';
 import { standardErrorLog } from '../node/standard-error-log.ts';
 
@@ -26,6 +27,7 @@ export function createElectronPlatform(entryModuleUrl: string): DesktopPlatform 
       trashItem: (path) => shell.trashItem(path),
     },
     ipc: createElectronIpc(),
+    encryption: createElectronOsEncryption(),
     errorLog: standardErrorLog,
     clock: systemClock,
     env: process.env,

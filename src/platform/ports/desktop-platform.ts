@@ -3,6 +3,7 @@ import type { Clock } from './clock.ts';
 import type { ErrorLog } from './error-log.ts';
 import type { ScreenPort } from './geometry.ts';
 import type { IpcPort } from './ipc.ts';
+import type { OsEncryptionPort } from './os-encryption.ts';
 import type { ShellPort } from './shell.ts';
 import type { WindowHostPort } from './window.ts';
 
@@ -17,6 +18,8 @@ export interface DesktopPlatform {
   shell: ShellPort;
   /** Messages with the page through the bridge. */
   ipc: IpcPort;
+  /** The operating system's string encryption, under every vault. */
+  encryption: OsEncryptionPort;
   errorLog: ErrorLog;
   clock: Clock;
   /** The environment of the host process (the development page URL is read from it). */

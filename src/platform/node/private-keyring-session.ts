@@ -1,0 +1,162 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export const PRIVATE_KEYRING_START_FAILED = 'Private keyring session could not be started';
+
+export interface PrivateKeyringOptions {
+  /** Where the bus socket and the keyring live; a fresh temporary directory (removed at stop) by default. */
+  readonly directory?: string;
+  /** Unlocks (or creates) the keyring; a random one by default. Must not be empty. */
+  readonly password?: string;
+  readonly readyTimeoutMs?: number;
+}
+
+/** A D-Bus session of its own with a GNOME keyring daemon answering as the Secret Service on it. */
+export interface PrivateKeyringSession {
+  readonly busAddress: string;
+  /** What a process needs in its environment to use this keyring. */
+  readonly env: Readonly<{ DBUS_SESSION_BUS_ADDRESS: string }>;
+  stop(): Promise<void>;
+}
+
+function xmlText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+// No service directories: nothing on this bus is ever started by activation (no stray daemons).
+function busConfiguration(socketPath: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:path=${xmlText(socketPath)}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+}
+
+function firstLine(child: ChildProcess, timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('timed out')), timeoutMs);
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      text += chunk;
+      const end = text.indexOf('\n');
+      if (end >= 0) {
+        clearTimeout(timer);
+        resolve(text.slice(0, end).trim());
+      }
+    });
+    const fail = (): void => {
+      clearTimeout(timer);
+      reject(new Error('exited'));
+    };
+    child.once('exit', fail);
+    child.once('error', fail);
+  });
+}
+
+async function secretServiceAnswers(busAddress: string): Promise<boolean> {
+  try {
+    const { stdout } = await run('dbus-send', [
+      `--bus=${busAddress}`,
+      '--print-reply=literal',
+      '--dest=org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus.NameHasOwner',
+      'string:org.freedesktop.secrets',
+    ]);
+    return /\btrue\b/.test(stdout);
+  } catch {
+    return false;
+  }
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  // A process that never started (its binary is missing) has no pid and no exit to wait for.
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 2000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/**
+ * Starts a private D-Bus session and a GNOME keyring daemon on it, unlocked non-interactively with
+ * the password on its standard input. For development runs and tests: the user's own session bus
+ * and keyring are never touched. Needs `dbus-daemon`, `dbus-send` and `gnome-keyring-daemon`.
+ */
+export async function startPrivateKeyringSession(options: PrivateKeyringOptions = {}): Promise<PrivateKeyringSession> {
+  const password = options.password ?? randomBytes(24).toString('hex');
+  if (password === '') throw new Error('A keyring password must not be empty');
+  const timeoutMs = options.readyTimeoutMs ?? 5000;
+  const ownsDirectory = options.directory === undefined;
+  const root = options.directory ?? (await mkdtemp(join(tmpdir(), 'ostrel-keyring-')));
+  const children: ChildProcess[] = [];
+  const killOnExit = (): void => {
+    for (const child of children) child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+
+  const stop = async (): Promise<void> => {
+    process.removeListener('exit', killOnExit);
+    for (const child of [...children].reverse()) await stopProcess(child);
+    if (ownsDirectory) await rm(root, { recursive: true, force: true });
+  };
+
+  try {
+    for (const name of ['runtime', 'data', 'config', 'home']) await mkdir(join(root, name), { recursive: true, mode: 0o700 });
+    const configPath = join(root, 'bus.conf');
+    await writeFile(configPath, busConfiguration(join(root, 'bus')), { mode: 0o600 });
+
+    const bus = spawn('dbus-daemon', [`--config-file=${configPath}`, '--nofork', '--nopidfile', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    children.push(bus);
+    bus.on('error', () => undefined);
+    const busAddress = await firstLine(bus, timeoutMs);
+    if (!busAddress.startsWith('unix:')) throw new Error('no bus address');
+
+    const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+      env: {
+        PATH: process.env.PATH ?? '/usr/bin:/bin',
+        DBUS_SESSION_BUS_ADDRESS: busAddress,
+        XDG_RUNTIME_DIR: join(root, 'runtime'),
+        XDG_DATA_HOME: join(root, 'data'),
+        XDG_CONFIG_HOME: join(root, 'config'),
+        HOME: join(root, 'home'),
+      },
+    });
+    children.push(keyring);
+    keyring.on('error', () => undefined);
+    keyring.stdin?.on('error', () => undefined);
+    keyring.stdin?.end(password);
+
+    const deadline = Date.now() + timeoutMs;
+    while (!(await secretServiceAnswers(busAddress))) {
+      if (keyring.exitCode !== null || keyring.signalCode !== null || Date.now() > deadline) throw new Error('not ready');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return { busAddress, env: { DBUS_SESSION_BUS_ADDRESS: busAddress }, stop };
+  } catch (error) {
+    await stop();
+    throw new Error(PRIVATE_KEYRING_START_FAILED, { cause: error });
+  }
+}

@@ -1,0 +1,117 @@
+import { readFile, rm } from 'node:fs/promises';
+import { isAbsolute, resolve } from 'node:path';
+import type { CryptoProvider } from './crypto-provider.ts';
+import { writeOneRecordFile } from './one-record-file.ts';
+
+export type VaultReadResult = { status: 'found'; value: string } | { status: 'missing' } | { status: 'unavailable' };
+
+export const VAULT_ENCRYPTION_UNAVAILABLE = 'Operating-system credential encryption is unavailable';
+export const VAULT_VALUE_TOO_LARGE = 'Vault value exceeds its size limit';
+export const VAULT_WRITE_FAILED = 'Vault file could not be written';
+export const VAULT_CLEAR_FAILED = 'Vault file could not be deleted';
+
+/** Size limits an owner places on what it stores; checked before anything is encrypted or written. */
+export interface AuthVaultLimits {
+  /** Longest value in UTF-16 code units. */
+  readonly maxValueLength?: number;
+  /** Longest value in UTF-8 bytes. */
+  readonly maxValueBytes?: number;
+}
+
+/**
+ * Writes and clears of one file run one after another in call order, whichever vault object issues
+ * them, so that the file always holds one complete value, the later write wins, and a clear is never
+ * undone by a write that was still in flight.
+ */
+const fileQueues = new Map<string, Promise<void>>();
+
+function enqueue<T>(path: string, operation: () => Promise<T>): Promise<T> {
+  const previous = fileQueues.get(path) ?? Promise.resolve();
+  const result = previous.then(operation);
+  const tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  fileQueues.set(path, tail);
+  void tail.then(() => {
+    if (fileQueues.get(path) === tail) fileQueues.delete(path);
+  });
+  return result;
+}
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/**
+ * One file holding one text value encrypted by the operating system: no header of its own, written
+ * atomically through `<file>.tmp` with mode 0600. The vault never interprets the value and never
+ * logs or reports it, nor its ciphertext. File-system failures carry fixed messages (the original
+ * error, which names the path, is only their cause).
+ */
+export class AuthVault {
+  readonly targetPath: string;
+  private readonly crypto: CryptoProvider;
+  private readonly limits: AuthVaultLimits;
+
+  constructor(targetPath: string, crypto: CryptoProvider, limits: AuthVaultLimits = {}) {
+    if (!isAbsolute(targetPath)) throw new Error('A vault needs an absolute file path');
+    this.targetPath = resolve(targetPath);
+    this.crypto = crypto;
+    this.limits = limits;
+  }
+
+  /** Never fails: an unusable encryption, an unreadable or undecryptable file all read as "unavailable". */
+  async read(): Promise<VaultReadResult> {
+    try {
+      if ((await this.crypto.isAvailable()) !== true) return { status: 'unavailable' };
+    } catch {
+      return { status: 'unavailable' };
+    }
+    let encrypted: Buffer;
+    try {
+      encrypted = await readFile(this.targetPath);
+    } catch (error) {
+      return errorCode(error) === 'ENOENT' ? { status: 'missing' } : { status: 'unavailable' };
+    }
+    try {
+      const value = await this.crypto.decrypt(new Uint8Array(encrypted.buffer, encrypted.byteOffset, encrypted.byteLength));
+      // The file is left as it is: a later read may succeed once the keyring is back.
+      return typeof value === 'string' ? { status: 'found', value } : { status: 'unavailable' };
+    } catch {
+      return { status: 'unavailable' };
+    }
+  }
+
+  /** Stores the text, replacing any earlier value in one step. */
+  async write(value: string): Promise<void> {
+    this.checkLimits(value);
+    return enqueue(this.targetPath, async () => {
+      if (!(await this.crypto.isAvailable())) throw new Error(VAULT_ENCRYPTION_UNAVAILABLE);
+      const encrypted = await this.crypto.encrypt(value);
+      try {
+        await writeOneRecordFile(this.targetPath, encrypted);
+      } catch (error) {
+        throw new Error(VAULT_WRITE_FAILED, { cause: error });
+      }
+    });
+  }
+
+  /** Deletes the file; a file that does not exist counts as deleted. The temporary file is left alone. */
+  async clear(): Promise<void> {
+    return enqueue(this.targetPath, async () => {
+      try {
+        await rm(this.targetPath, { force: true });
+      } catch (error) {
+        throw new Error(VAULT_CLEAR_FAILED, { cause: error });
+      }
+    });
+  }
+
+  private checkLimits(value: string): void {
+    if (typeof value !== 'string') throw new TypeError('A vault stores text');
+    const { maxValueLength, maxValueBytes } = this.limits;
+    if (maxValueLength !== undefined && value.length > maxValueLength) throw new Error(VAULT_VALUE_TOO_LARGE);
+    if (maxValueBytes !== undefined && Buffer.byteLength(value, 'utf8') > maxValueBytes) throw new Error(VAULT_VALUE_TOO_LARGE);
+  }
+}
