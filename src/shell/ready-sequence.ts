@@ -1,6 +1,7 @@
-import { registerAuthVaultHandlers } from './auth-vault-handlers.ts';
 import type { DesktopHost } from './desktop-host.ts';
-import { establishInstallationAuthBoundary } from './installation-boundary-step.ts';
+import { registerClipboardHandler } from './clipboard-handler.ts';
+import { registerRendererProtocol } from './renderer-protocol.ts';
+import { configureDirectTransportSession, registerTransportHandlers } from './transport/transport-steps.ts';
 
 /** One step of the ready sequence. Returning 'stop' ends the sequence (the step has already logged). */
 export interface ReadyStep {
@@ -25,8 +26,10 @@ export const readySteps: readonly ReadyStep[] = [
       if (host.state.windowPolicy.removeApplicationMenu) host.platform.app.removeApplicationMenu();
     },
   },
-  { name: 'installation boundary', run: establishInstallationAuthBoundary },
-  { name: 'vault handlers', run: registerAuthVaultHandlers },
+  { name: 'renderer protocol', run: registerRendererProtocol },
+  { name: 'clipboard', run: registerClipboardHandler },
+  { name: 'direct transport session', run: configureDirectTransportSession },
+  { name: 'transport handlers', run: registerTransportHandlers },
   { name: 'main window', run: (host) => host.openFirstMainWindow() },
   { name: 'activate handler', run: (host) => host.platform.app.on('activate', () => host.showMainWindow()) },
 ];

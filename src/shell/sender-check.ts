@@ -1,11 +1,9 @@
 import type { IpcSender } from '../platform/ports/ipc.ts';
 import type { HostWindow } from '../platform/ports/window.ts';
+import { rendererProtocolHost, rendererProtocolScheme } from './renderer-protocol.ts';
 
 export const UNTRUSTED_SENDER = 'Untrusted desktop IPC sender';
 export const UNTRUSTED_ORIGIN = 'Untrusted desktop IPC origin';
-
-export const RENDERER_PROTOCOL_SCHEME = 'ostrel-app';
-export const RENDERER_PROTOCOL_HOST = 'app';
 
 /** What the sender check needs to know of the host. */
 export interface SenderTrust {
@@ -25,7 +23,7 @@ export function isTrustedPageUrl(url: string, developmentUrl: string | undefined
     // Opaque origins serialise as "null" and must never match one another.
     return development !== undefined && parsed.origin !== 'null' && parsed.origin === development.origin;
   }
-  return parsed.protocol === `${RENDERER_PROTOCOL_SCHEME}:` && parsed.host === RENDERER_PROTOCOL_HOST;
+  return parsed.protocol === `${rendererProtocolScheme}:` && parsed.host === rendererProtocolHost;
 }
 
 function parseUrl(value: string): URL | undefined {

@@ -1,12 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { DesktopPlatform } from '../../src/platform/ports/desktop-platform.ts';
-import type { OsEncryptionBackend } from '../../src/platform/ports/os-encryption.ts';
 import type { ShellPort } from '../../src/platform/ports/shell.ts';
 import { FakeApp, type FakeAppOptions, FakeMachine } from './fake-app.ts';
+import { createUndiciNetwork, type UndiciNetwork } from '../../src/platform/node/undici-network.ts';
+import { FakeClipboard } from './fake-clipboard.ts';
 import { FakeIpc } from './fake-ipc.ts';
-import { FakeOsEncryption } from './fake-os-encryption.ts';
+import { FakeProtocol } from './fake-protocol.ts';
 import { FakeScreen } from './fake-screen.ts';
 import { FakeWindowHost } from './fake-window.ts';
 import { ManualClock } from './manual-clock.ts';
@@ -51,7 +52,10 @@ export interface TestPlatform extends DesktopPlatform {
   screen: FakeScreen;
   shell: FakeShell;
   ipc: FakeIpc;
-  encryption: FakeOsEncryption;
+  protocol: FakeProtocol;
+  clipboard: FakeClipboard;
+  /** The real network stack on undici; its system path reads proxies from `env`. */
+  network: UndiciNetwork;
   errorLog: RecordingErrorLog;
   clock: ManualClock;
   /** Removes the temporary directories. */
@@ -66,15 +70,6 @@ export interface TestPlatformOptions extends Partial<Omit<FakeAppOptions, 'userD
   /** Share the user data and entry directories with an earlier platform (a second launch). */
   sameInstallationAs?: TestPlatform;
   ready?: boolean;
-  /** The Linux backend the OS string encryption reports (a second launch shares the first one's encryption). */
-  encryptionBackend?: OsEncryptionBackend;
-}
-
-function fakeExecutable(root: string): string {
-  const path = join(root, 'install', 'ostrel');
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  writeFileSync(path, '#!/bin/sh\n', { mode: 0o700 });
-  return path;
 }
 
 /** An in-memory desktop framework over real temporary directories. */
@@ -93,24 +88,26 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   }
   const screen = options.screen ?? new FakeScreen();
   const windows = new FakeWindowHost(screen);
-  // A real file, so that a packaged start can examine its own executable.
-  const executablePath = options.executablePath ?? shared?.app.getExecutablePath() ?? fakeExecutable(root!);
-  const app = new FakeApp({ ...options, machine: options.machine ?? shared?.app.machine ?? new FakeMachine(), userDataPath, executablePath });
+  const app = new FakeApp({ ...options, machine: options.machine ?? shared?.app.machine ?? new FakeMachine(), userDataPath });
   app.windowHost = windows;
   windows.onAllClosed = () => app.allWindowsClosed();
   if (options.ready ?? true) app.becomeReady();
+  const network = createUndiciNetwork({ env: options.env ?? {} });
   return {
     app,
     windows,
     screen,
     shell: new FakeShell(),
     ipc: new FakeIpc(),
-    encryption: shared?.encryption ?? new FakeOsEncryption({ backend: options.encryptionBackend }),
+    protocol: new FakeProtocol(app),
+    clipboard: new FakeClipboard(),
+    network,
     errorLog: new RecordingErrorLog(),
     clock: new ManualClock(),
     env: options.env ?? {},
     entryDirectory,
     dispose: () => {
+      void network.close();
       if (root !== undefined) rmSync(root, { recursive: true, force: true });
     },
   };

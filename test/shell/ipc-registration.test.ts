@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { DesktopHost } from '../../src/shell/desktop-host.ts';
+import { DesktopHost } from '../../src/shell/desktop-host.ts';
+import { readySteps } from '../../src/shell/ready-sequence.ts';
 import { registerChannelGroup, registerSenderAwareChannelGroup, sendToPage } from '../../src/shell/ipc-registration.ts';
 import { isTrustedPageUrl } from '../../src/shell/sender-check.ts';
-import type { TestPlatform } from '../platform/test-platform.ts';
-import { settle, startHost } from './host-fixture.ts';
+import { type TestPlatform, createTestPlatform } from '../platform/test-platform.ts';
+import { settle } from './host-fixture.ts';
 
+/** A host that only opens its window, so that each test registers the groups it examines. */
 async function withHost(env: Record<string, string>, run: (platform: TestPlatform, host: DesktopHost) => Promise<void>): Promise<void> {
-  const { platform, host } = await startHost({ env });
+  const platform = createTestPlatform({ env });
+  const host = DesktopHost.start(platform, { readySteps: readySteps.filter((step) => step.name === 'main window') })!;
+  await host.ready;
+  await settle();
   try {
     await run(platform, host);
   } finally {

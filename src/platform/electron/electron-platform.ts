@@ -4,8 +4,10 @@ import { screen, shell } from 'electron';
 import { systemClock } from '../ports/clock.ts';
 import type { DesktopPlatform } from '../ports/desktop-platform.ts';
 import { createElectronApp } from './electron-app.ts';
+import { createElectronClipboard } from './electron-clipboard.ts';
 import { createElectronIpc } from './electron-ipc.ts';
-import { createElectronOsEncryption } from './electron-os-encryption.ts';
+import { createElectronNetwork } from './electron-network.ts';
+import { createElectronProtocol } from './electron-protocol.ts';
 import { createElectronWindowHost } from './electron-windows.ts';
 import { standardErrorLog } from '../node/standard-error-log.ts';
 
@@ -27,7 +29,9 @@ export function createElectronPlatform(entryModuleUrl: string): DesktopPlatform 
       trashItem: (path) => shell.trashItem(path),
     },
     ipc: createElectronIpc(),
-    encryption: createElectronOsEncryption(),
+    protocol: createElectronProtocol(),
+    clipboard: createElectronClipboard(),
+    network: createElectronNetwork(),
     errorLog: standardErrorLog,
     clock: systemClock,
     env: process.env,

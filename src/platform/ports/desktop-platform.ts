@@ -1,9 +1,11 @@
 import type { AppPort } from './app.ts';
+import type { ClipboardPort } from './clipboard.ts';
 import type { Clock } from './clock.ts';
 import type { ErrorLog } from './error-log.ts';
 import type { ScreenPort } from './geometry.ts';
 import type { IpcPort } from './ipc.ts';
-import type { OsEncryptionPort } from './os-encryption.ts';
+import type { NetworkPort } from './network.ts';
+import type { ProtocolPort } from './protocol.ts';
 import type { ShellPort } from './shell.ts';
 import type { WindowHostPort } from './window.ts';
 
@@ -18,8 +20,11 @@ export interface DesktopPlatform {
   shell: ShellPort;
   /** Messages with the page through the bridge. */
   ipc: IpcPort;
-  /** The operating system's string encryption, under every vault. */
-  encryption: OsEncryptionPort;
+  /** The renderer scheme and local file loading. */
+  protocol: ProtocolPort;
+  clipboard: ClipboardPort;
+  /** The service connections: the proxy-following network stack and the isolated direct session. */
+  network: NetworkPort;
   errorLog: ErrorLog;
   clock: Clock;
   /** The environment of the host process (the development page URL is read from it). */

@@ -1,0 +1,160 @@
+import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type Session, net, session } from 'electron';
+import { DIRECT_SESSION_PARTITION, type NetworkPath, type NetworkPort, type NetworkRequest, type NetworkResponse, type NetworkResponseBody } from '../ports/network.ts';
+import { fetchHeaderList } from '../node/fetch-header-list.ts';
+
+const abortError = (): Error => Object.assign(new Error('The request was aborted'), { name: 'AbortError' });
+
+/**
+ * The framework's network stack behind the network port. Requests go through Chromium's network
+ * service (`net.request`, which `net.fetch` is built on): the default session follows the system
+ * proxy; the direct session is an in-memory partition without cache whose proxy mode is "direct".
+ * `net.request` is used rather than `net.fetch` because only it hands back a redirect unfollowed.
+ */
+export function createElectronNetwork(): NetworkPort {
+  let direct: Session | undefined;
+  return {
+    async configureDirectSession() {
+      const isolated = session.fromPartition(DIRECT_SESSION_PARTITION, { cache: false });
+      await isolated.setProxy({ mode: 'direct' });
+      direct = isolated;
+    },
+    hasDirectSession: () => direct !== undefined,
+    send(path: NetworkPath, outgoing: NetworkRequest): Promise<NetworkResponse> {
+      if (path === 'direct' && direct === undefined) return Promise.reject(new Error('The direct network session is not configured'));
+      return sendThrough(path === 'direct' ? direct! : session.defaultSession, outgoing);
+    },
+  };
+}
+
+function sendThrough(target: Session, outgoing: NetworkRequest): Promise<NetworkResponse> {
+  return new Promise((resolve, reject) => {
+    const { signal } = outgoing;
+    if (signal.aborted) {
+      reject(abortError());
+      return;
+    }
+    const request = net.request({
+      method: outgoing.method,
+      url: outgoing.url,
+      session: target,
+      credentials: 'omit',
+      useSessionCookies: false,
+      redirect: 'manual',
+      referrerPolicy: 'no-referrer',
+    });
+    let settled = false;
+    let body: EventBody | undefined;
+    const onAbort = (): void => {
+      request.abort();
+      body?.fail(abortError());
+      if (!settled) {
+        settled = true;
+        reject(abortError());
+      }
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    const finish = (): void => signal.removeEventListener('abort', onAbort);
+    request.on('redirect', (statusCode, _method, _url, headers) => {
+      settled = true;
+      finish();
+      request.abort();
+      resolve({ status: statusCode, statusText: STATUS_CODES[statusCode] ?? '', headers: fetchHeaderList(headers), body: emptyBody() });
+    });
+    request.on('response', (message) => {
+      settled = true;
+      body = new EventBody(message, finish, () => request.abort());
+      resolve({ status: message.statusCode, statusText: message.statusMessage, headers: fetchHeaderList(message.headers), body });
+    });
+    request.on('error', (error) => {
+      finish();
+      body?.fail(error);
+      if (!settled) {
+        settled = true;
+        reject(error);
+      }
+    });
+    for (const [name, value] of outgoing.headers) request.setHeader(name, value);
+    if (outgoing.body !== undefined) request.write(Buffer.from(outgoing.body.buffer, outgoing.body.byteOffset, outgoing.body.byteLength));
+    request.end();
+  });
+}
+
+function emptyBody(): NetworkResponseBody {
+  return {
+    async *[Symbol.asyncIterator]() {
+      // A redirect is answered without its body.
+    },
+    cancel: () => undefined,
+  };
+}
+
+/** An Electron response message as a body that is read once, chunk by chunk. */
+class EventBody implements NetworkResponseBody {
+  private readonly chunks: Uint8Array[] = [];
+  private done = false;
+  private failure: Error | undefined;
+  private wake: (() => void) | undefined;
+  private readonly release: () => void;
+  private readonly abort: () => void;
+
+  constructor(message: IncomingMessage, release: () => void, abort: () => void) {
+    this.release = release;
+    this.abort = abort;
+    message.on('data', (chunk) => this.push(chunk));
+    message.on('end', () => this.end());
+    message.on('aborted', () => this.fail(abortError()));
+    message.on('error', (error) => this.fail(error));
+  }
+
+  private push(chunk: Uint8Array): void {
+    if (this.done) return;
+    this.chunks.push(chunk);
+    this.notify();
+  }
+
+  private end(): void {
+    if (this.done) return;
+    this.done = true;
+    this.release();
+    this.notify();
+  }
+
+  fail(error: Error): void {
+    if (this.done) return;
+    this.failure = error;
+    this.end();
+  }
+
+  cancel(): void {
+    this.chunks.length = 0;
+    if (!this.done) this.abort();
+    this.end();
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    try {
+      for (;;) {
+        const chunk = this.chunks.shift();
+        if (chunk !== undefined) {
+          yield chunk;
+          continue;
+        }
+        if (this.failure !== undefined) throw this.failure;
+        if (this.done) return;
+        await new Promise<void>((resolve) => {
+          this.wake = resolve;
+        });
+      }
+    } finally {
+      // Leaving the loop early (the limit was passed) stops the rest of the body.
+      if (!this.done || this.chunks.length > 0) this.cancel();
+    }
+  }
+}

@@ -1,0 +1,5 @@
+/** The system clipboard. */
+export interface ClipboardPort {
+  /** Replaces the clipboard's content with plain text. */
+  writeText(text: string): void;
+}

@@ -1,0 +1,46 @@
+/**
+ * The two ways the host reaches the service: the platform network stack, which follows the system's
+ * proxy settings, and the isolated direct session, which never uses a proxy.
+ */
+export type NetworkPath = 'system' | 'direct';
+
+export interface NetworkRequest {
+  readonly url: string;
+  readonly method: string;
+  /** Header pairs in sending order. */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly body: Uint8Array | undefined;
+  /** Cancels the request, and the reading of its body once it has answered. */
+  readonly signal: AbortSignal;
+}
+
+/** The response body, read once; ending the iteration early cancels the rest. */
+export interface NetworkResponseBody extends AsyncIterable<Uint8Array> {
+  /** Stops the body without reading it. */
+  cancel(): void;
+}
+
+export interface NetworkResponse {
+  readonly status: number;
+  readonly statusText: string;
+  /**
+   * Header pairs in the form the Fetch standard's header list gives when iterated: lower-case names
+   * in ascending order, values of a repeated header joined by ", ", each `set-cookie` on its own.
+   */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly body: NetworkResponseBody;
+}
+
+export const DIRECT_SESSION_PARTITION = 'ostrel-api-direct-v1';
+
+/**
+ * Every request sent here is sent as it is given: redirects are returned as responses, never followed;
+ * no cookie or other ambient credential is sent and none is stored; no referrer is sent.
+ */
+export interface NetworkPort {
+  /** Creates the isolated direct session: in memory, its HTTP cache off, proxy mode "direct". */
+  configureDirectSession(): Promise<void>;
+  hasDirectSession(): boolean;
+  /** Fails when `path` is "direct" and the direct session has not been configured. */
+  send(path: NetworkPath, request: NetworkRequest): Promise<NetworkResponse>;
+}

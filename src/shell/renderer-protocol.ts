@@ -1,0 +1,117 @@
+import { resolve, sep } from 'node:path';
+import type { DesktopPlatform } from '../platform/ports/desktop-platform.ts';
+import type { SchemePrivileges } from '../platform/ports/protocol.ts';
+import type { DesktopHost } from './desktop-host.ts';
+
+export const rendererProtocolScheme = 'ostrel-app';
+export const rendererProtocolHost = 'app';
+/** The directory beside the main module that holds the packaged page. */
+export const RENDERER_RESOURCE_DIRECTORY = 'web';
+
+export const rendererSchemePrivileges: SchemePrivileges = {
+  standard: true,
+  secure: true,
+  bypassCSP: false,
+  allowServiceWorkers: false,
+  supportFetchAPI: true,
+  corsEnabled: true,
+  stream: true,
+  codeCache: true,
+};
+
+/** Module initialisation: the scheme must be declared privileged before the framework is ready. */
+export function declareRendererScheme(platform: DesktopPlatform): void {
+  platform.protocol.registerSchemesAsPrivileged([{ scheme: rendererProtocolScheme, privileges: rendererSchemePrivileges }]);
+}
+
+// Encoded dots, slashes, backslashes and NUL never reach the path logic.
+const FORBIDDEN_ESCAPE = /%(?:00|2e|2f|5c)/i;
+
+/** The absolute path of the file a request URL names under `resourceRoot`, or undefined. */
+export function resolveRendererResourcePath(resourceRoot: string, requestUrl: string): string | undefined {
+  if (FORBIDDEN_ESCAPE.test(requestUrl)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(requestUrl);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== `${rendererProtocolScheme}:` || url.hostname !== rendererProtocolHost) return undefined;
+  if (url.port !== '' || url.username !== '' || url.password !== '') return undefined;
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    return undefined;
+  }
+  if (path.includes('\0') || path.includes('\\')) return undefined;
+  path = path.replace(/^\/+/, '');
+  if (path === '' || path.endsWith('/')) path += 'index.html';
+  const segments = path.split('/');
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) return undefined;
+  const root = resolve(resourceRoot);
+  const target = resolve(root, ...segments);
+  // A segment such as "C:" on Windows would otherwise leave the root.
+  if (!target.startsWith(root + sep)) return undefined;
+  return target;
+}
+
+/** The page's content security policy; computed once, when the handler is registered. */
+export function rendererContentSecurityPolicy(apiOrigins: readonly string[]): string {
+  const origins = apiOrigins.map((origin) => ` ${origin}`).join('');
+  return [
+    "default-src 'self'",
+    "base-uri 'none'",
+    "object-src 'none'",
+    "frame-src 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    "font-src 'self' data:",
+    `img-src 'self' data: blob:${origins}`,
+    `media-src 'self' blob:${origins}`,
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+  ].join('; ');
+}
+
+const plain = (status: number, statusText: string, body: string): Response =>
+  new Response(body, { status, statusText, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+
+/**
+ * The scheme's request handler. Every failure is a bare 404 (405 for a method other than GET): no
+ * detail is given and nothing is logged.
+ */
+export function createRendererProtocolHandler(
+  resourceRoot: string,
+  contentSecurityPolicy: string,
+  loadLocalFile: (path: string, request: Request) => Promise<Response>,
+): (request: Request) => Promise<Response> {
+  return async (request) => {
+    if (request.method !== 'GET') return plain(405, 'Method Not Allowed', 'Method not allowed');
+    const path = resolveRendererResourcePath(resourceRoot, request.url);
+    if (path === undefined) return plain(404, 'Not Found', 'Not found');
+    try {
+      const file = await loadLocalFile(path, request);
+      if (!file.ok) {
+        await file.body?.cancel().catch(() => undefined);
+        return plain(404, 'Not Found', 'Not found');
+      }
+      const headers = new Headers(file.headers);
+      headers.set('Content-Security-Policy', contentSecurityPolicy);
+      headers.set('X-Content-Type-Options', 'nosniff');
+      return new Response(file.body, { status: file.status, statusText: file.statusText, headers });
+    } catch {
+      return plain(404, 'Not Found', 'Not found');
+    }
+  };
+}
+
+/** Ready step: serve the packaged page from the `web` directory beside the main module. */
+export function registerRendererProtocol(host: DesktopHost): void {
+  const { platform, state } = host;
+  const root = resolve(platform.entryDirectory, RENDERER_RESOURCE_DIRECTORY);
+  const policy = rendererContentSecurityPolicy(state.desktopRuntimeConfig.allowedApiOrigins);
+  platform.protocol.handle(rendererProtocolScheme, createRendererProtocolHandler(root, policy, (path, request) => platform.protocol.loadLocalFile(path, request)));
+}

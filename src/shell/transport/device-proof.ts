@@ -1,0 +1,66 @@
+import { MODEL_SOURCE_HEADER, OFFICIAL_MODEL_SOURCE, type ValidatedTransportRequest } from './transport-request.ts';
+import { isModelBusinessRequest, messageSendRoom, userTokenOf } from './model-business.ts';
+import type { PersonalModelRoomRegistry } from './personal-model-rooms.ts';
+
+export const DEVICE_PROOF_HEADER = 'x-ostrel-desktop-token';
+export const DEVICE_AUTH_PENDING = 'M_PERSONAL_MODEL_DEVICE_AUTH_PENDING: 个人模型设备认证未完成，请检查登录或明确选择澜岫提供模型';
+
+/** What the transport needs of the personal model service; the service implements it. */
+export interface PersonalModelDeviceProof {
+  /** The device proof for a service origin and a user's access token; empty or none when there is none. */
+  desktopToken(origin: string, userToken: string): string | undefined | PromiseLike<string | undefined>;
+  /** The activation in flight, if any: model-business requests wait for it to settle. */
+  activationInFlight(): PromiseLike<unknown> | undefined;
+}
+
+/** Until the personal model service exists: no proof, and nothing in flight. */
+export const noPersonalModelService: PersonalModelDeviceProof = {
+  desktopToken: () => undefined,
+  activationInFlight: () => undefined,
+};
+
+async function askForProof(service: PersonalModelDeviceProof, origin: string, userToken: string): Promise<string | undefined> {
+  try {
+    const proof = await service.desktopToken(origin, userToken);
+    return typeof proof === 'string' && proof !== '' ? proof : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The headers to send: the validated ones plus the device proof where the request needs or may carry
+ * one. Fails with the pending message when a model-business request needs a proof it cannot have.
+ */
+export async function withDeviceProof(
+  request: ValidatedTransportRequest,
+  rooms: PersonalModelRoomRegistry,
+  service: PersonalModelDeviceProof,
+): Promise<ReadonlyMap<string, string>> {
+  const { method, url, headers } = request;
+  const userToken = userTokenOf(headers);
+  if (userToken === undefined || (method !== 'POST' && method !== 'PUT')) return headers;
+  const pathname = url.pathname;
+  if (isModelBusinessRequest(method, pathname, rooms)) {
+    const activation = service.activationInFlight();
+    if (activation !== undefined) {
+      try {
+        await activation;
+      } catch {
+        throw new Error(DEVICE_AUTH_PENDING);
+      }
+    }
+    const proof = await askForProof(service, url.origin, userToken);
+    if (proof !== undefined) return new Map([...headers, [DEVICE_PROOF_HEADER, proof]]);
+    if (headers.get(MODEL_SOURCE_HEADER) === OFFICIAL_MODEL_SOURCE) return headers;
+    throw new Error(DEVICE_AUTH_PENDING);
+  }
+  if (method === 'PUT') {
+    const room = messageSendRoom(pathname);
+    if (room !== undefined && rooms.get(room) === false) {
+      const proof = await askForProof(service, url.origin, userToken);
+      if (proof !== undefined) return new Map([...headers, [DEVICE_PROOF_HEADER, proof]]);
+    }
+  }
+  return headers;
+}

@@ -1,0 +1,67 @@
+import type { NetworkResponse } from '../../platform/ports/network.ts';
+import { maximumTransportBodyBytes } from './transport-request.ts';
+
+export const RESPONSE_TOO_LARGE = 'Desktop transport response body is too large';
+
+export class TransportResponseTooLargeError extends Error {
+  constructor() {
+    super(RESPONSE_TOO_LARGE);
+    this.name = 'TransportResponseTooLargeError';
+  }
+}
+
+function declaredContentLength(headers: NetworkResponse['headers']): number | undefined {
+  const header = headers.find(([name]) => name === 'content-length');
+  if (header === undefined) return undefined;
+  const length = Number(header[1].trim());
+  return Number.isFinite(length) ? length : undefined;
+}
+
+/**
+ * The whole body, bounded: a declared length above the limit is refused without reading; streamed
+ * bytes are counted chunk by chunk and the rest of the body is cancelled as soon as the sum passes the
+ * limit. Each byte is copied once into the result: into a buffer of the declared size when the body
+ * keeps to it, otherwise from the collected chunks at the end.
+ */
+export async function readLimitedResponseBody(
+  response: Pick<NetworkResponse, 'headers' | 'body'>,
+  limit: number = maximumTransportBodyBytes,
+): Promise<Uint8Array> {
+  const declared = declaredContentLength(response.headers);
+  if (declared !== undefined && declared > limit) {
+    response.body.cancel();
+    throw new TransportResponseTooLargeError();
+  }
+  const expected = declared !== undefined && Number.isSafeInteger(declared) && declared > 0 ? declared : 0;
+  let sized: Uint8Array | undefined;
+  let chunks: Uint8Array[] | undefined;
+  let total = 0;
+  // Leaving the loop by the throw below ends the body's iteration, which cancels the rest.
+  for await (const chunk of response.body) {
+    const offset = total;
+    total += chunk.byteLength;
+    if (total > limit) throw new TransportResponseTooLargeError();
+    if (chunks === undefined && total <= expected) {
+      // Allocated on the first byte, so that an answer without a body (HEAD, 304) costs nothing.
+      sized ??= new Uint8Array(expected);
+      sized.set(chunk, offset);
+      continue;
+    }
+    if (chunks === undefined) {
+      chunks = sized === undefined ? [] : [sized.subarray(0, offset)];
+      sized = undefined;
+    }
+    chunks.push(chunk);
+  }
+  if (chunks === undefined) {
+    if (sized === undefined) return new Uint8Array(0);
+    return total === sized.byteLength ? sized : sized.slice(0, total);
+  }
+  const joined = new Uint8Array(total);
+  let position = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, position);
+    position += chunk.byteLength;
+  }
+  return joined;
+}

@@ -1,0 +1,82 @@
+import type { Clock } from '../../platform/ports/clock.ts';
+import type { NetworkPort } from '../../platform/ports/network.ts';
+import type { SenderAwareChannelHandlers } from '../ipc-registration.ts';
+import type { DesktopTransportState } from './desktop-transport.ts';
+import { withDeviceProof } from './device-proof.ts';
+import { networkPathFor } from './network-path.ts';
+import { TransportResponseTooLargeError, readLimitedResponseBody } from './response-body.ts';
+import { type TransportDeadline, createTransportDeadline } from './transport-deadline.ts';
+import { desktopTransportTimeoutMs, validateTransportRequest } from './transport-request.ts';
+
+export const DUPLICATE_REQUEST_ID = 'Duplicate desktop transport request ID';
+export const REQUEST_TIMED_OUT = 'Ostrel desktop request timed out';
+export const REQUEST_CANCELLED = 'Ostrel desktop request was cancelled';
+export const REQUEST_FAILED = 'Ostrel desktop request failed';
+
+export interface DesktopTransportResponse {
+  status: number;
+  statusText: string;
+  headers: Array<[string, string]>;
+  body: Uint8Array;
+}
+
+export interface TransportHandlerOptions {
+  readonly allowedApiOrigins: readonly string[];
+  readonly directApiOrigins: readonly string[];
+  readonly network: NetworkPort;
+  readonly clock: Clock;
+  readonly state: DesktopTransportState;
+  readonly timeoutMs?: number;
+}
+
+/** One page request to the service, from the validated record to the response record. */
+export async function sendTransportRequest(options: TransportHandlerOptions, senderId: number, value: unknown): Promise<DesktopTransportResponse> {
+  const { state } = options;
+  const request = validateTransportRequest(value, options.allowedApiOrigins);
+  const headers = await withDeviceProof(request, state.personalModelRooms, state.deviceProof);
+
+  // From the duplicate test to the registration nothing waits, so ids are unique among registered requests.
+  if (state.activeTransportRequests.has(request.id)) throw new Error(DUPLICATE_REQUEST_ID);
+  const deadline = createTransportDeadline(options.timeoutMs ?? desktopTransportTimeoutMs, options.clock);
+  const entry = { controller: deadline.controller, senderId };
+  state.activeTransportRequests.tryRegister(request.id, entry);
+  try {
+    const response = await options.network.send(networkPathFor(options.directApiOrigins, request.url), {
+      url: request.url.href,
+      method: request.method,
+      headers: [...headers],
+      body: request.body,
+      signal: deadline.controller.signal,
+    });
+    const body = await readLimitedResponseBody(response);
+    return {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers.filter(([name]) => name !== 'set-cookie').map(([name, headerValue]) => [name, headerValue]),
+      body,
+    };
+  } catch (error) {
+    if (error instanceof TransportResponseTooLargeError) throw error;
+    throw networkFailure(deadline);
+  } finally {
+    deadline.dispose();
+    state.activeTransportRequests.unregister(request.id, entry);
+  }
+}
+
+/** The fixed message that replaces a network failure; the library's own error and its text stay here. */
+function networkFailure(deadline: TransportDeadline): Error {
+  if (deadline.timedOut()) return new Error(REQUEST_TIMED_OUT);
+  if (deadline.controller.signal.aborted) return new Error(REQUEST_CANCELLED);
+  return new Error(REQUEST_FAILED);
+}
+
+/** The transport group: "request", and the one-way "cancel" that only the sending page may use. */
+export function createTransportHandlers(options: TransportHandlerOptions): SenderAwareChannelHandlers {
+  return {
+    request: (sender, value) => sendTransportRequest(options, sender.webContents.id, value),
+    cancel: (sender, id) => {
+      if (typeof id === 'string') options.state.activeTransportRequests.cancel(id, sender.webContents.id);
+    },
+  };
+}
