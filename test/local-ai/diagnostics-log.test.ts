@@ -208,6 +208,22 @@ describe('createLocalAiDiagnosticSink', () => {
     );
   });
 
+  it('creates the directory again when it vanished while the sink was running', async () => {
+    const directory = freshDirectory();
+    const warnings: string[] = [];
+    const sink = createLocalAiDiagnosticSink(directory, '1.0.0', { warn: (line) => warnings.push(line) });
+    sink({ event: 'first' });
+    await sink.idle();
+    rmSync(directory, { recursive: true });
+    sink({ event: 'second' });
+    await sink.idle();
+    assert.deepEqual(
+      lines(directory).map((line) => line.event),
+      ['second'],
+    );
+    assert.deepEqual(warnings, []);
+  });
+
   it('warns once when the directory cannot be written and never fails the caller', async () => {
     const blocker = join(root, 'not-a-directory');
     writeFileSync(blocker, '');

@@ -14,19 +14,19 @@ interface SpawnCall {
   options: SpawnOptions;
 }
 
-function fakeChild(pid = 4242): ChildProcess & { killed: number } {
-  const child = Object.assign(new EventEmitter(), { pid, exitCode: null, signalCode: null, killed: 0 });
+function fakeChild(pid = 4242): ChildProcess & { kills: number } {
+  const child = Object.assign(new EventEmitter(), { pid, exitCode: null, signalCode: null, kills: 0 });
   return Object.assign(child, {
     kill: () => {
-      child.killed += 1;
+      child.kills += 1;
       return true;
     },
-  }) as unknown as ChildProcess & { killed: number };
+  }) as unknown as ChildProcess & { kills: number };
 }
 
 function windows(environment: Record<string, string> = { SystemRoot: 'C:\\Windows' }) {
   const calls: SpawnCall[] = [];
-  const children: Array<ChildProcess & { killed: number }> = [];
+  const children: Array<ChildProcess & { kills: number }> = [];
   const options: CliOptions = {
     platform: 'win32',
     environment,
@@ -146,7 +146,7 @@ describe('Windows stop', () => {
       const killer = children[0]!;
       if (outcome === 'error') killer.emit('error', new Error('cannot start'));
       else killer.emit('exit', outcome === 'success' ? 0 : 128, null);
-      assert.equal(child.killed, outcome === 'success' ? 0 : 1, outcome);
+      assert.equal(child.kills, outcome === 'success' ? 0 : 1, outcome);
     }
   });
 
@@ -155,7 +155,7 @@ describe('Windows stop', () => {
     const child = Object.assign(fakeChild(), { exitCode: 0 });
     stopCli(child, options);
     assert.equal(calls.length, 0);
-    assert.equal(child.killed, 0);
+    assert.equal(child.kills, 0);
   });
 });
 
