@@ -43,6 +43,11 @@ export interface LocalAiDiagnosticSinkOptions {
 /** The sink, plus a way to wait until every accepted line has been written or lost. */
 export type LocalAiDiagnosticLog = LocalAiDiagnosticSink & { idle(): Promise<void> };
 
+interface QueuedLine {
+  line: string;
+  bytes: number;
+}
+
 function isMissingFile(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
 }
@@ -59,10 +64,15 @@ export function createLocalAiDiagnosticSink(
   const previousPath = join(directory, previousLogFileName);
   const version = isApplicationVersion(clientVersion) ? clientVersion : 'unknown';
 
-  let pending = 0;
-  let chain: Promise<void> = Promise.resolve();
+  // Lines wait here in logging order; one drain loop writes them, so rotation and appends never race.
+  const queue: QueuedLine[] = [];
+  let writing = 0;
+  let draining = false;
+  let drained: Promise<void> = Promise.resolve();
   let lastExpiryCheck: number | undefined;
   let warned = false;
+  // Only this sink creates the directory; it is created again when it has vanished.
+  let directoryReady = false;
 
   async function fileStat(path: string): Promise<{ size: number; mtimeMs: number } | undefined> {
     try {
@@ -83,56 +93,109 @@ export function createLocalAiDiagnosticSink(
     }
   }
 
-  async function write(line: string, bytes: number): Promise<void> {
+  async function ensureDirectory(): Promise<void> {
     await files.mkdir(directory, { recursive: true, mode: 0o700 });
-    await expireOldFiles();
-    const current = await fileStat(currentPath);
-    if (current !== undefined && current.size + bytes > maximumFileBytes) {
-      await files.rm(previousPath, { force: true });
-      await files.rename(currentPath, previousPath);
+    directoryReady = true;
+  }
+
+  async function append(chunk: string): Promise<void> {
+    try {
+      await files.appendFile(currentPath, chunk, { mode: 0o600, encoding: 'utf8' });
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+      // The directory was removed since the last batch: create it again, as on the first write.
+      await ensureDirectory();
+      await files.appendFile(currentPath, chunk, { mode: 0o600, encoding: 'utf8' });
     }
-    await files.appendFile(currentPath, line, { mode: 0o600, encoding: 'utf8' });
+  }
+
+  async function rotate(): Promise<void> {
+    await files.rm(previousPath, { force: true });
+    try {
+      await files.rename(currentPath, previousPath);
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+  }
+
+  /**
+   * Writes the lines in order with the same outcome as one append per line: before each line, the
+   * current file is rotated when its size plus the line would pass 1 MiB. Consecutive lines that fit
+   * go out in one append, which is what lets the log keep up with bursts of events.
+   */
+  async function writeLines(lines: readonly QueuedLine[]): Promise<void> {
+    if (!directoryReady) await ensureDirectory();
+    await expireOldFiles();
+    let size = (await fileStat(currentPath))?.size ?? 0;
+    let chunk = '';
+    let chunkBytes = 0;
+    for (const { line, bytes } of lines) {
+      if (size + chunkBytes + bytes > maximumFileBytes) {
+        if (chunk !== '') await append(chunk);
+        await rotate();
+        size = 0;
+        chunk = '';
+        chunkBytes = 0;
+      }
+      chunk += line;
+      chunkBytes += bytes;
+    }
+    if (chunk !== '') await append(chunk);
+  }
+
+  function warnOnce(): void {
+    if (warned) return;
+    warned = true;
+    try {
+      warn(diagnosticsWarning);
+    } catch {
+      // Even the warning may fail (a closed console); nothing else is owed to anyone.
+    }
+  }
+
+  async function drain(): Promise<void> {
+    while (queue.length > 0) {
+      const lines = queue.splice(0, queue.length);
+      writing = lines.length;
+      try {
+        await writeLines(lines);
+      } catch {
+        // The lines are lost; the caller never hears of it. The next batch checks the directory again.
+        directoryReady = false;
+        warnOnce();
+      }
+      writing = 0;
+    }
+    draining = false;
   }
 
   function buildLine(record: Record<string, unknown>): string {
     const event = record.event;
-    return `${JSON.stringify({
-      ...safeLocalAiDiagnosticFields(record),
-      event: typeof event === 'string' && eventNamePattern.test(event) ? event : 'unknown',
-      timestamp: new Date(clock.now()).toISOString(),
-      client_version: version,
-      trace_revision: traceRevision,
-      platform: process.platform,
-      arch: process.arch,
-    })}\n`;
+    // Assigned rather than spread into a literal, which V8 runs on a much slower path.
+    const line: Record<string, unknown> = safeLocalAiDiagnosticFields(record);
+    line.event = typeof event === 'string' && eventNamePattern.test(event) ? event : 'unknown';
+    line.timestamp = new Date(clock.now()).toISOString();
+    line.client_version = version;
+    line.trace_revision = traceRevision;
+    line.platform = process.platform;
+    line.arch = process.arch;
+    return `${JSON.stringify(line)}\n`;
   }
 
   const sink = (record: Record<string, unknown>): void => {
     try {
-      if (pending >= maximumPendingWrites) return;
+      if (queue.length + writing >= maximumPendingWrites) return;
       const line = buildLine(record);
       const bytes = Buffer.byteLength(line, 'utf8');
       if (bytes > maximumLineBytes) return;
-      pending += 1;
-      chain = chain.then(async () => {
-        try {
-          await write(line, bytes);
-        } catch {
-          if (!warned) {
-            warned = true;
-            try {
-              warn(diagnosticsWarning);
-            } catch {
-              // Even the warning may fail (a closed console); nothing else is owed to anyone.
-            }
-          }
-        } finally {
-          pending -= 1;
-        }
-      });
+      queue.push({ line, bytes });
+      if (!draining) {
+        draining = true;
+        drained = drain();
+      }
     } catch {
       // A record that cannot be turned into a line is dropped.
     }
   };
-  return Object.assign(sink, { idle: () => chain });
+  return Object.assign(sink, { idle: () => drained });
 }

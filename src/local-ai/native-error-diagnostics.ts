@@ -64,10 +64,11 @@ const maximumVisits = 64;
 const maximumDepth = 5;
 const maximumListItems = 64;
 
+// Gaps are lazy: the outcome of a test is the same, and a match is found after fewer steps.
 /** What follows is allowed after at most N characters, none of them a line break. */
-const within = (n: number): string => `.{0,${n}}`;
+const within = (n: number): string => `.{0,${n}}?`;
 /** The same, but only a line feed ends the gap. */
-const withinLine = (n: number): string => `[^\\n]{0,${n}}`;
+const withinLine = (n: number): string => `[^\\n]{0,${n}}?`;
 const sep = '[_ -]?';
 const anyOf = (...parts: string[]): string => `(?:${parts.join('|')})`;
 
