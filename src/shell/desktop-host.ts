@@ -1,7 +1,12 @@
 import type { DesktopPlatform } from '../platform/ports/desktop-platform.ts';
 import type { HostWindow } from '../platform/ports/window.ts';
+import { installCallMediaPermissionHandlers } from './call-media-permission.ts';
+import { acceptMessageDeepLink, acceptSecondInstanceArguments, deliverPendingMessageDeepLink } from './deep-link-delivery.ts';
+import { NO_UNREAD } from './desktop-badge.ts';
+import { DEFAULT_DESKTOP_LOCALE, type DesktopLocale } from './desktop-text.ts';
 import type { HostState } from './host-state.ts';
 import { type MainWindowExtensions, createMainWindow } from './main-window.ts';
+import { messageDeepLinkFromArguments } from './message-deep-link.ts';
 import { type ReadyStep, readySteps } from './ready-sequence.ts';
 import { type DesktopRuntimeConfig, loadDesktopRuntimeConfig } from './runtime-config.ts';
 import { showMainWindow } from './show-main-window.ts';
@@ -24,7 +29,7 @@ export class DesktopHost {
   readonly platform: DesktopPlatform;
   readonly state: HostState;
   /** Locale of the host's own texts. */
-  desktopLocale = 'zh-Hans';
+  desktopLocale: DesktopLocale = DEFAULT_DESKTOP_LOCALE;
   /** What other parts of the shell attach to each new main window. */
   readonly windowExtensions: MainWindowExtensions = {};
   private readonly steps: readonly ReadyStep[];
@@ -51,8 +56,16 @@ export class DesktopHost {
       showRequestedBeforeWindow: false,
       quitTasks: [],
       willQuitTasks: [],
+      appTray: undefined,
+      defaultTrayIcon: undefined,
+      attentionTrayIcon: undefined,
+      desktopBadgeCounts: { ...NO_UNREAD },
+      activeSystemNotifications: new Map(),
+      pendingMessageDeepLink: messageDeepLinkFromArguments(app.argv),
       loginClearSuspensions: [],
     };
+    this.windowExtensions.deliverPendingDeepLink = () => deliverPendingMessageDeepLink(this);
+    this.windowExtensions.installPermissionHandlers = (window) => installCallMediaPermissionHandlers(this, window);
   }
 
   /**
@@ -70,12 +83,16 @@ export class DesktopHost {
     }
     const { app } = platform;
     app.setName('Ostrel');
+    const host = new DesktopHost(platform, config, options.readySteps ?? readySteps);
+    // A message link from the operating system is consumed; any other URL is left to the framework.
+    app.on('open-url', (event, url) => {
+      if (acceptMessageDeepLink(host, url)) event.preventDefault();
+    });
     if (!app.requestSingleInstanceLock()) {
       app.quit();
       return undefined;
     }
-    const host = new DesktopHost(platform, config, options.readySteps ?? readySteps);
-    app.on('second-instance', () => host.onSecondInstance());
+    app.on('second-instance', (argv) => acceptSecondInstanceArguments(host, argv));
     app.on('before-quit', () => host.onBeforeQuit());
     app.on('will-quit', () => host.onWillQuit());
     app.on('window-all-closed', () => {
@@ -109,11 +126,6 @@ export class DesktopHost {
   quit(): void {
     this.state.isQuitting = true;
     this.platform.app.quit();
-  }
-
-  private onSecondInstance(): void {
-    if (this.platform.app.isReady()) this.showMainWindow();
-    else this.state.showRequestedBeforeWindow = true;
   }
 
   private onBeforeQuit(): void {

@@ -1,5 +1,10 @@
 import type { DesktopPlatform } from '../platform/ports/desktop-platform.ts';
+import type { HostImage } from '../platform/ports/images.ts';
+import type { HostTray } from '../platform/ports/tray.ts';
 import type { HostWindow } from '../platform/ports/window.ts';
+import type { MessageDeepLinkTarget } from './message-deep-link.ts';
+import type { DesktopBadgeCounts } from './notification-requests.ts';
+import type { ActiveSystemNotification } from './system-notifications.ts';
 import type { LoginClearSuspension } from './auth-vault-handlers.ts';
 import type { DesktopRuntimeConfig } from './runtime-config.ts';
 import type { DesktopWindowPolicy } from './window-policy.ts';
@@ -24,6 +29,17 @@ export interface HostState {
   readonly quitTasks: Array<() => unknown>;
   /** Work that must run at will-quit (notifications closed, tray destroyed). */
   readonly willQuitTasks: Array<() => void>;
+  /** The tray icon, from its ready step until will-quit. */
+  appTray: HostTray | undefined;
+  /** The tray image, and the same with the unread marker. */
+  defaultTrayIcon: HostImage | undefined;
+  attentionTrayIcon: HostImage | undefined;
+  /** The page's last accepted unread counts; re-applied to every new window. */
+  desktopBadgeCounts: DesktopBadgeCounts;
+  /** Shown system notifications by id, each with the request it came from. */
+  readonly activeSystemNotifications: Map<string, ActiveSystemNotification>;
+  /** At most one message deep link waiting for the page. */
+  pendingMessageDeepLink: MessageDeepLinkTarget | undefined;
   /** What must settle before the login vault is cleared; each service appends its entry when created. */
   readonly loginClearSuspensions: LoginClearSuspension[];
 }

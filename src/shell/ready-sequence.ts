@@ -1,4 +1,5 @@
 import type { DesktopHost } from './desktop-host.ts';
+import { localeHandlerStep, localeStep, notificationHandlersStep, trayStep } from './shell-ready-steps.ts';
 import { registerClipboardHandler } from './clipboard-handler.ts';
 import { registerRendererProtocol } from './renderer-protocol.ts';
 import { configureDirectTransportSession, registerTransportHandlers } from './transport/transport-steps.ts';
@@ -14,6 +15,7 @@ export interface ReadyStep {
  * features that are not part of this build are absent; the order of the others never changes.
  */
 export const readySteps: readonly ReadyStep[] = [
+  localeStep,
   {
     name: 'windows application id',
     run: (host) => {
@@ -28,8 +30,11 @@ export const readySteps: readonly ReadyStep[] = [
   },
   { name: 'renderer protocol', run: registerRendererProtocol },
   { name: 'clipboard', run: registerClipboardHandler },
+  notificationHandlersStep,
+  localeHandlerStep,
   { name: 'direct transport session', run: configureDirectTransportSession },
   { name: 'transport handlers', run: registerTransportHandlers },
+  trayStep,
   { name: 'main window', run: (host) => host.openFirstMainWindow() },
   { name: 'activate handler', run: (host) => host.platform.app.on('activate', () => host.showMainWindow()) },
 ];

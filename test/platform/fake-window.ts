@@ -1,10 +1,13 @@
 import type { Rectangle } from '../../src/platform/ports/geometry.ts';
+import type { HostImage } from '../../src/platform/ports/images.ts';
 import type {
   HostFrame,
   HostWebContents,
   HostWindow,
   LoadFailure,
   MainWindowOptions,
+  PermissionCheck,
+  PermissionRequest,
   WebContentsEvents,
   WindowEvents,
   WindowHostPort,
@@ -32,6 +35,12 @@ export class FakeFrame implements HostFrame {
 
 let nextContentsId = 1;
 
+/** The browser session shared by every page, with its permission handlers. */
+export class FakeSession {
+  checkHandler: ((check: PermissionCheck) => boolean) | undefined;
+  requestHandler: ((request: PermissionRequest) => Promise<boolean>) | undefined;
+}
+
 export class FakeWebContents implements HostWebContents {
   readonly id = nextContentsId++;
   mainFrame = new FakeFrame('about:blank', null);
@@ -42,10 +51,47 @@ export class FakeWebContents implements HostWebContents {
   /** When set, the next load fails with this failure instead of loading. */
   failNextLoad: LoadFailure | undefined;
   destroyed = false;
+  loadingMainFrame = false;
+  readonly session: FakeSession;
   private readonly owner: FakeWindow;
 
-  constructor(owner: FakeWindow) {
+  constructor(owner: FakeWindow, session: FakeSession) {
     this.owner = owner;
+    this.session = session;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loadingMainFrame;
+  }
+
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    this.session.checkHandler = handler;
+  }
+
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean>): void {
+    this.session.requestHandler = handler;
+  }
+
+  /** The engine checks a permission for this page; without a handler the engine's default grants it. */
+  checkPermission(check: Partial<Omit<PermissionCheck, 'contents'>> = {}): boolean {
+    const handler = this.session.checkHandler;
+    if (handler === undefined) return true;
+    return handler({
+      contents: this,
+      permission: 'media',
+      requestingOrigin: new URL(this.mainFrame.url).origin,
+      requestingUrl: this.mainFrame.url,
+      isMainFrame: true,
+      mediaType: undefined,
+      ...check,
+    });
+  }
+
+  /** The page asks for a permission, by default media capture from its main frame. */
+  requestPermission(request: Partial<Omit<PermissionRequest, 'contents'>> = {}): Promise<boolean> {
+    const handler = this.session.requestHandler;
+    if (handler === undefined) return Promise.resolve(true);
+    return handler({ contents: this, permission: 'media', requestingUrl: this.mainFrame.url, isMainFrame: true, mediaTypes: ['audio'], ...request });
   }
 
   getURL(): string {
@@ -55,16 +101,19 @@ export class FakeWebContents implements HostWebContents {
   /** Loads a document like the framework: the page becomes ready to show, then stops loading. */
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
+    this.loadingMainFrame = true;
     await Promise.resolve();
     const failure = this.failNextLoad;
     if (failure !== undefined) {
       this.failNextLoad = undefined;
+      this.loadingMainFrame = false;
       this.listeners.emit('did-fail-load', failure);
       this.listeners.emit('did-stop-loading');
       throw Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`), { code: failure.errorDescription });
     }
     this.mainFrame = new FakeFrame(url, null);
     this.owner.pageReady();
+    this.loadingMainFrame = false;
     this.listeners.emit('did-stop-loading');
   }
 
@@ -111,6 +160,7 @@ export class FakeWindow implements HostWindow {
   readonly webContents: FakeWebContents;
   readonly listeners = new Listeners<WindowEvents>();
   flashing = false;
+  overlay: { image: HostImage | null; description: string } | undefined;
   private normalBounds: Rectangle;
   private maximized = false;
   private minimized = false;
@@ -124,7 +174,7 @@ export class FakeWindow implements HostWindow {
     this.host = host;
     this.options = options;
     this.normalBounds = { ...options.bounds };
-    this.webContents = new FakeWebContents(this);
+    this.webContents = new FakeWebContents(this, host.session);
   }
 
   pageReady(): void {
@@ -235,6 +285,9 @@ export class FakeWindow implements HostWindow {
   flashFrame(flag: boolean): void {
     this.flashing = flag;
   }
+  setOverlayIcon(image: HostImage | null, description: string): void {
+    this.overlay = { image, description };
+  }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
     this.listeners.on(event, listener);
   }
@@ -244,6 +297,7 @@ export class FakeWindowHost implements WindowHostPort {
   readonly windows: FakeWindow[] = [];
   readonly created: FakeWindow[] = [];
   readonly screen: FakeScreen;
+  readonly session = new FakeSession();
   onAllClosed: () => void = () => undefined;
 
   constructor(screen: FakeScreen) {

@@ -1,9 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { DesktopPlatform } from '../../src/platform/ports/desktop-platform.ts';
 import type { ShellPort } from '../../src/platform/ports/shell.ts';
 import { FakeApp, type FakeAppOptions, FakeMachine } from './fake-app.ts';
+import { FakeBadge } from './fake-badge.ts';
+import { FakeDialogs } from './fake-dialogs.ts';
+import { FakeImages } from './fake-images.ts';
+import { FakeMediaAccess } from './fake-media-access.ts';
+import { FakeNotifications } from './fake-notifications.ts';
+import { FakeTrayHost } from './fake-tray.ts';
 import { createUndiciNetwork, type UndiciNetwork } from '../../src/platform/node/undici-network.ts';
 import { FakeClipboard } from './fake-clipboard.ts';
 import { FakeIpc } from './fake-ipc.ts';
@@ -51,6 +57,12 @@ export interface TestPlatform extends DesktopPlatform {
   windows: FakeWindowHost;
   screen: FakeScreen;
   shell: FakeShell;
+  images: FakeImages;
+  tray: FakeTrayHost;
+  notifications: FakeNotifications;
+  badge: FakeBadge;
+  dialogs: FakeDialogs;
+  mediaAccess: FakeMediaAccess;
   ipc: FakeIpc;
   protocol: FakeProtocol;
   clipboard: FakeClipboard;
@@ -72,6 +84,16 @@ export interface TestPlatformOptions extends Partial<Omit<FakeAppOptions, 'userD
   ready?: boolean;
 }
 
+const repositoryIcons = new URL('../../build/', import.meta.url);
+
+/** The tray icon where a development tree (beside the entry directory) and an installed build keep it. */
+function installTrayIcons(root: string): void {
+  for (const [from, to] of [['icon.png', 'build/icon.png'], ['icon.ico', 'build/icon.ico'], ['icon.png', 'resources/tray-icon.png'], ['icon.ico', 'resources/tray-icon.ico']]) {
+    mkdirSync(dirname(join(root, to!)), { recursive: true, mode: 0o700 });
+    copyFileSync(new URL(from!, repositoryIcons), join(root, to!));
+  }
+}
+
 /** An in-memory desktop framework over real temporary directories. */
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const shared = options.sameInstallationAs;
@@ -81,6 +103,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   if (root !== undefined) {
     mkdirSync(entryDirectory, { recursive: true, mode: 0o700 });
     mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
+    installTrayIcons(root);
     const config = options.runtimeConfig === undefined ? developmentRuntimeConfig : options.runtimeConfig;
     if (config !== null) {
       writeFileSync(join(entryDirectory, 'runtime-config.json'), typeof config === 'string' ? config : JSON.stringify(config));
@@ -98,6 +121,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     windows,
     screen,
     shell: new FakeShell(),
+    images: new FakeImages(),
+    tray: new FakeTrayHost(),
+    notifications: new FakeNotifications(),
+    badge: new FakeBadge(),
+    dialogs: new FakeDialogs(),
+    mediaAccess: new FakeMediaAccess(),
     ipc: new FakeIpc(),
     protocol: new FakeProtocol(app),
     clipboard: new FakeClipboard(),
@@ -106,6 +135,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     clock: new ManualClock(),
     env: options.env ?? {},
     entryDirectory,
+    resourcesDirectory: shared?.resourcesDirectory ?? join(root!, 'resources'),
     dispose: () => {
       void network.close();
       if (root !== undefined) rmSync(root, { recursive: true, force: true });

@@ -4,6 +4,12 @@ import { screen, shell } from 'electron';
 import { systemClock } from '../ports/clock.ts';
 import type { DesktopPlatform } from '../ports/desktop-platform.ts';
 import { createElectronApp } from './electron-app.ts';
+import { createElectronBadge } from './electron-badge.ts';
+import { createElectronDialogs } from './electron-dialogs.ts';
+import { createElectronImages } from './electron-images.ts';
+import { createElectronMediaAccess } from './electron-media-access.ts';
+import { createElectronNotifications } from './electron-notifications.ts';
+import { createElectronTrayPort } from './electron-tray.ts';
 import { createElectronClipboard } from './electron-clipboard.ts';
 import { createElectronIpc } from './electron-ipc.ts';
 import { createElectronNetwork } from './electron-network.ts';
@@ -28,6 +34,12 @@ export function createElectronPlatform(entryModuleUrl: string): DesktopPlatform 
       openPath: (path) => shell.openPath(path),
       trashItem: (path) => shell.trashItem(path),
     },
+    images: createElectronImages(),
+    tray: createElectronTrayPort(),
+    notifications: createElectronNotifications(),
+    badge: createElectronBadge(),
+    dialogs: createElectronDialogs(),
+    mediaAccess: createElectronMediaAccess(),
     ipc: createElectronIpc(),
     protocol: createElectronProtocol(),
     clipboard: createElectronClipboard(),
@@ -36,5 +48,6 @@ export function createElectronPlatform(entryModuleUrl: string): DesktopPlatform 
     clock: systemClock,
     env: process.env,
     entryDirectory: dirname(fileURLToPath(entryModuleUrl)),
+    resourcesDirectory: process.resourcesPath,
   };
 }

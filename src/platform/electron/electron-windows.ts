@@ -1,5 +1,6 @@
 import { BrowserWindow, type WebContents, type WebFrameMain } from 'electron';
 import type { HostFrame, HostWebContents, HostWindow, MainWindowOptions, WebContentsEvents, WindowEvents, WindowHostPort } from '../ports/window.ts';
+import { nativeImageOf } from './electron-images.ts';
 
 /** A frame as the host sees it; the live Electron frame is read on every access. */
 export function hostFrame(frame: WebFrameMain): HostFrame {
@@ -45,6 +46,37 @@ export function hostWebContents(contents: WebContents): HostWebContents {
         return { action: 'deny' };
       }),
     send: (channel, value) => contents.send(channel, value),
+    isLoadingMainFrame: () => contents.isLoadingMainFrame(),
+    // The handlers belong to the page's session; the asking page is passed on so the host can tell pages apart.
+    setPermissionCheckHandler: (handler) =>
+      contents.session.setPermissionCheckHandler((asking, permission, requestingOrigin, details) => {
+        try {
+          return handler({
+            contents: asking === null ? null : hostWebContents(asking),
+            permission,
+            requestingOrigin,
+            requestingUrl: details.requestingUrl,
+            isMainFrame: details.isMainFrame,
+            mediaType: details.mediaType,
+          });
+        } catch {
+          return false;
+        }
+      }),
+    setPermissionRequestHandler: (handler) =>
+      contents.session.setPermissionRequestHandler((asking, permission, callback, details) => {
+        const mediaTypes: unknown = 'mediaTypes' in details ? details.mediaTypes : undefined;
+        let decision: Promise<boolean>;
+        try {
+          decision = handler({ contents: hostWebContents(asking), permission, requestingUrl: details.requestingUrl, isMainFrame: details.isMainFrame, mediaTypes });
+        } catch {
+          decision = Promise.resolve(false);
+        }
+        decision.then(
+          (granted) => callback(granted === true),
+          () => callback(false),
+        );
+      }),
     on<E extends keyof WebContentsEvents>(event: E, listener: WebContentsEvents[E]): void {
       switch (event) {
         case 'will-navigate':
@@ -104,6 +136,8 @@ class ElectronHostWindow implements HostWindow {
   focus = () => this.window.focus();
   close = () => this.window.close();
   flashFrame = (flag: boolean) => this.window.flashFrame(flag);
+  setOverlayIcon = (image: Parameters<HostWindow['setOverlayIcon']>[0], description: string) =>
+    this.window.setOverlayIcon(image === null ? null : nativeImageOf(image), description);
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
     if (event === 'close') {
       this.window.on('close', (e) => (listener as WindowEvents['close'])({ preventDefault: () => e.preventDefault() }));

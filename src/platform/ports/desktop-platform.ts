@@ -1,5 +1,11 @@
 import type { AppPort } from './app.ts';
 import type { ClipboardPort } from './clipboard.ts';
+import type { BadgePort } from './badge.ts';
+import type { DialogPort } from './dialogs.ts';
+import type { ImagePort } from './images.ts';
+import type { MediaAccessPort } from './media-access.ts';
+import type { NotificationPort } from './notifications.ts';
+import type { TrayPort } from './tray.ts';
 import type { Clock } from './clock.ts';
 import type { ErrorLog } from './error-log.ts';
 import type { ScreenPort } from './geometry.ts';
@@ -25,10 +31,18 @@ export interface DesktopPlatform {
   clipboard: ClipboardPort;
   /** The service connections: the proxy-following network stack and the isolated direct session. */
   network: NetworkPort;
+  images: ImagePort;
+  tray: TrayPort;
+  notifications: NotificationPort;
+  badge: BadgePort;
+  dialogs: DialogPort;
+  mediaAccess: MediaAccessPort;
   errorLog: ErrorLog;
   clock: Clock;
   /** The environment of the host process (the development page URL is read from it). */
   env: Readonly<Record<string, string | undefined>>;
   /** Directory holding the main entry module: the runtime configuration and bridge script live there. */
   entryDirectory: string;
+  /** The installed application's resources directory (packaged builds keep the tray icon there). */
+  resourcesDirectory: string;
 }

@@ -1,5 +1,6 @@
 import type { Rectangle } from './geometry.ts';
 import type { PreventableEvent } from './app.ts';
+import type { HostImage } from './images.ts';
 
 /** A frame of a page: the main frame, or an embedded frame with a parent. */
 export interface HostFrame {
@@ -26,6 +27,28 @@ export interface RenderProcessGone {
   readonly exitCode: number;
 }
 
+/** The engine asks, synchronously, whether a permission is currently granted. */
+export interface PermissionCheck {
+  /** The asking page, when the engine knows it. */
+  readonly contents: HostWebContents | null;
+  readonly permission: string;
+  readonly requestingOrigin: string;
+  readonly requestingUrl: string | undefined;
+  readonly isMainFrame: boolean;
+  /** For media: "audio", "video" or "unknown"; absent when the engine gives none. */
+  readonly mediaType: string | undefined;
+}
+
+/** A page asks for a permission (for example to capture the microphone); answered later. */
+export interface PermissionRequest {
+  readonly contents: HostWebContents;
+  readonly permission: string;
+  readonly requestingUrl: string;
+  readonly isMainFrame: boolean;
+  /** For media: the engine's list of requested media types, unvalidated. */
+  readonly mediaTypes: unknown;
+}
+
 export interface WebContentsEvents {
   /** A navigation that loads a new document; cancellable. */
   'will-navigate': (event: NavigationEvent) => void;
@@ -42,11 +65,19 @@ export interface HostWebContents {
   readonly mainFrame: HostFrame;
   getURL(): string;
   loadURL(url: string): Promise<void>;
+  /** True while the main frame is loading a document. */
+  isLoadingMainFrame(): boolean;
   isDestroyed(): boolean;
   /** Decides every request of the page to open a new window; the host always refuses. */
   setWindowOpenHandler(handler: (url: string) => void): void;
   /** Sends one event value to the page on a channel. */
   send(channel: string, value: unknown): void;
+  /**
+   * Decides the permission checks and requests of the page's session. The session may serve other
+   * pages too: `contents` tells which page asks. Installing a handler replaces the previous one.
+   */
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void;
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean>): void;
   on<E extends keyof WebContentsEvents>(event: E, listener: WebContentsEvents[E]): void;
 }
 
@@ -85,6 +116,8 @@ export interface HostWindow {
   focus(): void;
   close(): void;
   flashFrame(flag: boolean): void;
+  /** Windows: the taskbar overlay icon with its accessible description; null removes it. */
+  setOverlayIcon(image: HostImage | null, description: string): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
 }
 

@@ -1,0 +1,23 @@
+import { dialog } from 'electron';
+import type { DialogPort } from '../ports/dialogs.ts';
+import { electronWindowOf } from './electron-windows.ts';
+
+export function createElectronDialogs(): DialogPort {
+  return {
+    async showMessageBox(window, options) {
+      const parent = electronWindowOf(window);
+      if (parent === undefined || parent.isDestroyed()) throw new Error('No window for the dialog');
+      const { response } = await dialog.showMessageBox(parent, {
+        type: options.type,
+        title: options.title,
+        message: options.message,
+        detail: options.detail,
+        buttons: [...options.buttons],
+        defaultId: options.defaultId,
+        cancelId: options.cancelId,
+        noLink: options.noLink,
+      });
+      return response;
+    },
+  };
+}

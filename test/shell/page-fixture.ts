@@ -1,0 +1,39 @@
+import type { DesktopHost } from '../../src/shell/desktop-host.ts';
+import type { FakeWindow } from '../platform/fake-window.ts';
+import type { TestPlatform, TestPlatformOptions } from '../platform/test-platform.ts';
+import { startHost } from './host-fixture.ts';
+
+export interface RunningHost {
+  platform: TestPlatform;
+  host: DesktopHost;
+  /** The current main window. */
+  window(): FakeWindow;
+  /** The page's main frame calls a request channel. */
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The events the host sent to the current page on `channel`, in order. */
+  events(channel: string): unknown[];
+}
+
+/** Runs `body` against a started host and disposes of the platform afterwards. */
+export async function withRunningHost(options: TestPlatformOptions, body: (running: RunningHost) => Promise<void> | void): Promise<void> {
+  const { platform, host } = await startHost(options);
+  const window = () => {
+    const current = host.state.mainWindow;
+    if (current === undefined) throw new Error('no main window');
+    return current as FakeWindow;
+  };
+  try {
+    await body({
+      platform,
+      host,
+      window,
+      call: (channel, ...args) => {
+        const contents = window().webContents;
+        return platform.ipc.invoke({ webContents: contents, frame: contents.mainFrame }, channel, ...args);
+      },
+      events: (channel) => window().webContents.sent.filter((event) => event.channel === channel).map((event) => event.value),
+    });
+  } finally {
+    platform.dispose();
+  }
+}
