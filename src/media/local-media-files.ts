@@ -90,7 +90,9 @@ export async function createExclusive(path: string): Promise<FileHandle> {
 
 /**
  * Reads a whole regular file of 1 to `maximum` bytes (a link, another kind of entry or a size out
- * of bounds fails with `invalidMessage`); applies `mode` to the open file first when given.
+ * of bounds fails with `invalidMessage`, and so does a file that grows while it is read); applies
+ * `mode` to the open file first when given. The result owns its memory exactly, so that handing
+ * its bytes to another process never carries anything else along.
  */
 export async function readRegularFile(
   path: string,
@@ -103,18 +105,16 @@ export async function readRegularFile(
     const info = await file.stat();
     if (!info.isFile() || info.size < 1 || info.size > maximum) throw new Error(invalidMessage);
     if (mode !== undefined) await file.chmod(mode);
-    // One byte of room shows a file that grew past its bound since the check above.
-    const buffer = Buffer.allocUnsafe(Math.min(info.size, maximum) + 1);
+    const buffer = Buffer.allocUnsafeSlow(info.size);
     let total = 0;
-    for (;;) {
+    while (total < buffer.length) {
       const { bytesRead } = await file.read(buffer, total, buffer.length - total, total);
       if (bytesRead === 0) break;
       total += bytesRead;
-      if (total > maximum) throw new Error(invalidMessage);
-      if (total === buffer.length) break;
     }
-    if (total < 1) throw new Error(invalidMessage);
-    return buffer.subarray(0, total);
+    const { bytesRead: beyond } = await file.read(Buffer.alloc(1), 0, 1, total);
+    if (beyond > 0 || total < 1) throw new Error(invalidMessage);
+    return total === buffer.length ? buffer : buffer.subarray(0, total);
   } finally {
     await file.close();
   }

@@ -126,6 +126,8 @@ describe('saving and finding copies', () => {
     }
     const read = await library.read(mediaUri(KNOWN_ID));
     assert.deepEqual(Buffer.from(read?.bytes ?? []), bytes);
+    // The bytes own their memory: a structured clone to the page carries nothing else along.
+    assert.equal(read?.bytes.buffer.byteLength, bytes.length);
     assert.equal(await library.find(mediaUri(mediaId(2))), undefined);
     assert.equal(await new LocalMediaLibrary(libraryRoot()).find(mediaUri(KNOWN_ID)), undefined);
   });
