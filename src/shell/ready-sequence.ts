@@ -1,4 +1,6 @@
+import { registerAuthVaultHandlers } from './auth-vault-handlers.ts';
 import type { DesktopHost } from './desktop-host.ts';
+import { establishInstallationAuthBoundary } from './installation-boundary-step.ts';
 import { localeHandlerStep, localeStep, notificationHandlersStep, trayStep } from './shell-ready-steps.ts';
 import { registerClipboardHandler } from './clipboard-handler.ts';
 import { registerRendererProtocol } from './renderer-protocol.ts';
@@ -28,7 +30,9 @@ export const readySteps: readonly ReadyStep[] = [
       if (host.state.windowPolicy.removeApplicationMenu) host.platform.app.removeApplicationMenu();
     },
   },
+  { name: 'installation boundary', run: establishInstallationAuthBoundary },
   { name: 'renderer protocol', run: registerRendererProtocol },
+  { name: 'vault handlers', run: registerAuthVaultHandlers },
   { name: 'clipboard', run: registerClipboardHandler },
   notificationHandlersStep,
   localeHandlerStep,

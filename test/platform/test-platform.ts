@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { DesktopPlatform } from '../../src/platform/ports/desktop-platform.ts';
+import type { OsEncryptionBackend } from '../../src/platform/ports/os-encryption.ts';
 import type { ShellPort } from '../../src/platform/ports/shell.ts';
 import { FakeApp, type FakeAppOptions, FakeMachine } from './fake-app.ts';
 import { FakeBadge } from './fake-badge.ts';
@@ -14,6 +15,7 @@ import { createUndiciNetwork, type UndiciNetwork } from '../../src/platform/node
 import { FakeClipboard } from './fake-clipboard.ts';
 import { FakeIpc } from './fake-ipc.ts';
 import { FakeProtocol } from './fake-protocol.ts';
+import { FakeOsEncryption } from './fake-os-encryption.ts';
 import { FakeScreen } from './fake-screen.ts';
 import { FakeWindowHost } from './fake-window.ts';
 import { ManualClock } from './manual-clock.ts';
@@ -68,6 +70,7 @@ export interface TestPlatform extends DesktopPlatform {
   clipboard: FakeClipboard;
   /** The real network stack on undici; its system path reads proxies from `env`. */
   network: UndiciNetwork;
+  encryption: FakeOsEncryption;
   errorLog: RecordingErrorLog;
   clock: ManualClock;
   /** Removes the temporary directories. */
@@ -82,6 +85,15 @@ export interface TestPlatformOptions extends Partial<Omit<FakeAppOptions, 'userD
   /** Share the user data and entry directories with an earlier platform (a second launch). */
   sameInstallationAs?: TestPlatform;
   ready?: boolean;
+  /** The Linux backend the OS string encryption reports (a second launch shares the first one's encryption). */
+  encryptionBackend?: OsEncryptionBackend;
+}
+
+function fakeExecutable(root: string): string {
+  const path = join(root, 'install', 'ostrel');
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  writeFileSync(path, '#!/bin/sh\n', { mode: 0o700 });
+  return path;
 }
 
 const repositoryIcons = new URL('../../build/', import.meta.url);
@@ -111,7 +123,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   }
   const screen = options.screen ?? new FakeScreen();
   const windows = new FakeWindowHost(screen);
-  const app = new FakeApp({ ...options, machine: options.machine ?? shared?.app.machine ?? new FakeMachine(), userDataPath });
+  // A real file, so that a packaged start can examine its own executable.
+  const executablePath = options.executablePath ?? shared?.app.getExecutablePath() ?? fakeExecutable(root!);
+  const app = new FakeApp({ ...options, machine: options.machine ?? shared?.app.machine ?? new FakeMachine(), userDataPath, executablePath });
   app.windowHost = windows;
   windows.onAllClosed = () => app.allWindowsClosed();
   if (options.ready ?? true) app.becomeReady();
@@ -131,6 +145,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     protocol: new FakeProtocol(app),
     clipboard: new FakeClipboard(),
     network,
+    encryption: shared?.encryption ?? new FakeOsEncryption({ backend: options.encryptionBackend }),
     errorLog: new RecordingErrorLog(),
     clock: new ManualClock(),
     env: options.env ?? {},

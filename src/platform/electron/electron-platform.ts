@@ -14,6 +14,7 @@ import { createElectronClipboard } from './electron-clipboard.ts';
 import { createElectronIpc } from './electron-ipc.ts';
 import { createElectronNetwork } from './electron-network.ts';
 import { createElectronProtocol } from './electron-protocol.ts';
+import { createElectronOsEncryption } from './electron-os-encryption.ts';
 import { createElectronWindowHost } from './electron-windows.ts';
 import { standardErrorLog } from '../node/standard-error-log.ts';
 
@@ -44,6 +45,7 @@ export function createElectronPlatform(entryModuleUrl: string): DesktopPlatform 
     protocol: createElectronProtocol(),
     clipboard: createElectronClipboard(),
     network: createElectronNetwork(),
+    encryption: createElectronOsEncryption(),
     errorLog: standardErrorLog,
     clock: systemClock,
     env: process.env,

@@ -12,6 +12,7 @@ import type { ScreenPort } from './geometry.ts';
 import type { IpcPort } from './ipc.ts';
 import type { NetworkPort } from './network.ts';
 import type { ProtocolPort } from './protocol.ts';
+import type { OsEncryptionPort } from './os-encryption.ts';
 import type { ShellPort } from './shell.ts';
 import type { WindowHostPort } from './window.ts';
 
@@ -37,6 +38,8 @@ export interface DesktopPlatform {
   badge: BadgePort;
   dialogs: DialogPort;
   mediaAccess: MediaAccessPort;
+  /** The operating system's string encryption, under every vault. */
+  encryption: OsEncryptionPort;
   errorLog: ErrorLog;
   clock: Clock;
   /** The environment of the host process (the development page URL is read from it). */
