@@ -4,6 +4,7 @@ import { establishInstallationAuthBoundary } from './installation-boundary-step.
 import { localeHandlerStep, localeStep, notificationHandlersStep, trayStep } from './shell-ready-steps.ts';
 import { registerClipboardHandler } from './clipboard-handler.ts';
 import { registerRendererProtocol } from './renderer-protocol.ts';
+import { registerWindowControlHandlers } from './window-controls.ts';
 import { configureDirectTransportSession, registerTransportHandlers } from './transport/transport-steps.ts';
 
 /** One step of the ready sequence. Returning 'stop' ends the sequence (the step has already logged). */
@@ -36,6 +37,7 @@ export const readySteps: readonly ReadyStep[] = [
   { name: 'clipboard', run: registerClipboardHandler },
   notificationHandlersStep,
   localeHandlerStep,
+  { name: 'window controls', run: registerWindowControlHandlers },
   { name: 'direct transport session', run: configureDirectTransportSession },
   { name: 'transport handlers', run: registerTransportHandlers },
   trayStep,
