@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { constants, readSync, writeSync } from 'node:fs';
-import { copyFile, link, lstat, open, rm, type FileHandle } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { MAX_LOCAL_MEDIA_BYTES } from './local-media-record.ts';
 
 /** Hashing and copying of files move this many bytes at a time. */
@@ -51,6 +51,20 @@ export function withoutPaths(error: unknown): unknown {
   if (code === undefined || !('syscall' in error)) return error;
   const syscall = (error as { syscall?: unknown }).syscall;
   return new LocalMediaFileSystemError(code, typeof syscall === 'string' ? syscall : undefined);
+}
+
+/**
+ * Creates one directory level with mode 0700, or takes the existing one, which must be a real
+ * directory and not a link (else `invalidMessage`), so that nothing is ever created through a link.
+ */
+export async function ensureRealDirectory(path: string, invalidMessage: string): Promise<void> {
+  try {
+    await mkdir(path, { mode: 0o700 });
+  } catch (error) {
+    if (!isExistingFile(error)) throw error;
+  }
+  const info = await lstat(path);
+  if (!info.isDirectory()) throw new Error(invalidMessage);
 }
 
 const NO_FOLLOW: number | undefined = constants.O_NOFOLLOW;

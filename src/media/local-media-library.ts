@@ -4,9 +4,9 @@ import { dirname, join, resolve } from 'node:path';
 import {
   commitWithoutOverwrite,
   createExclusive,
+  ensureRealDirectory,
   forEachChunk,
   inspectRegularFile,
-  isExistingFile,
   isMissingFile,
   openForReading,
   readRegularFile,
@@ -99,13 +99,7 @@ export async function accountMediaLibrary(
     let directory = await realpath(absoluteRoot);
     for (const segment of ['accounts', accountKey]) {
       directory = join(directory, segment);
-      try {
-        await mkdir(directory, { mode: 0o700 });
-      } catch (error) {
-        if (!isExistingFile(error)) throw error;
-      }
-      const info = await lstat(directory);
-      if (!info.isDirectory()) throw new Error('Invalid local media account path');
+      await ensureRealDirectory(directory, 'Invalid local media account path');
       await chmod(directory, 0o700);
     }
     return { directory, library: new LocalMediaLibrary(directory, options) };

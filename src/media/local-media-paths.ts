@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { contentFileName, metadataFileName } from './local-media-record.ts';
-import { isExistingFile, isMissingFile } from './local-media-files.ts';
+import { ensureRealDirectory, isMissingFile } from './local-media-files.ts';
 
 /** New copies use the hashed layout; the legacy layout is only read. */
 export type ShardLayout = 'hashed' | 'legacy';
@@ -75,13 +75,7 @@ export async function ensureShardDirectory(root: string, location: CopyLocation)
   let current = root;
   for (const shard of location.shards) {
     current = join(current, shard);
-    try {
-      await mkdir(current, { mode: 0o700 });
-    } catch (error) {
-      if (!isExistingFile(error)) throw error;
-    }
-    const info = await lstat(current);
-    if (!info.isDirectory()) throw new Error(INVALID_PATH);
+    await ensureRealDirectory(current, INVALID_PATH);
   }
   await assertDirectoryConfinement(root, location);
 }

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { appendFile, lstat, mkdir, readFile, readdir, rm, stat, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { accountMediaLibrary, LocalMediaLibrary } from '../../src/media/local-media-library.ts';
 import { MAX_BUFFERED_MEDIA_BYTES } from '../../src/media/local-media-record.ts';
@@ -296,6 +298,38 @@ describe('saving from a file', () => {
       await assertNoTemporaryFiles(root);
       assert.equal(await new LocalMediaLibrary(root).find(uri), undefined);
     }
+  });
+});
+
+describe('a save killed part-way', () => {
+  it('leaves no copy that find or list would return, and a later save succeeds', async () => {
+    const root = libraryRoot();
+    const source = join(root, '..', `killed-${counter}.bin`);
+    await writeFile(source, Buffer.alloc(4 * 1024 * 1024, 5));
+    const uri = mediaUri(mediaId(60));
+    const libraryModule = fileURLToPath(new URL('../../src/media/local-media-library.ts', import.meta.url));
+    // The child saves, reports after a few chunks and then stalls until it is killed.
+    const code = `
+      import { LocalMediaLibrary } from ${JSON.stringify(libraryModule)};
+      let chunks = 0;
+      const library = new LocalMediaLibrary(${JSON.stringify(root)}, {
+        betweenChunks: () => (++chunks === 3 ? (console.log('mid-save'), new Promise(() => {})) : Promise.resolve()),
+      });
+      await library.saveFile({ mxc: ${JSON.stringify(uri)}, name: 'killed.bin' }, ${JSON.stringify(source)});
+      console.log('finished');`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const said = await new Promise<string>((resolve) => child.stdout.once('data', (data: Buffer) => resolve(String(data).trim())));
+    assert.equal(said, 'mid-save');
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+
+    const library = new LocalMediaLibrary(root);
+    assert.equal((await temporaryFilesBelow(root)).length, 1, 'the crashed save left its partial file');
+    assert.equal(await library.find(uri), undefined);
+    assert.deepEqual(await library.list(), { entries: [], unavailableCount: 0 });
+    const saved = await library.saveFile({ mxc: uri, name: 'killed.bin' }, source);
+    assert.equal(saved.status, 'stored');
+    assert.equal((await library.find(uri))?.size, 4 * 1024 * 1024);
   });
 });
 
