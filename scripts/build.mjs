@@ -29,4 +29,16 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+// The bridge script: one self-contained file for Electron's sandboxed preload, which can load
+// nothing but the renderer side of 'electron'.
+await build({
+  entryPoints: [join(root, 'src', 'platform', 'electron', 'electron-bridge-preload.ts')],
+  outfile: join(dist, 'bridge.cjs'),
+  bundle: true,
+  platform: 'browser',
+  format: 'cjs',
+  target: 'chrome130',
+  external: ['electron'],
+  logLevel: 'warning',
+});
 copyFileSync(runtimeConfig, join(dist, 'runtime-config.json'));

@@ -1,6 +1,6 @@
 import { type IpcMainEvent, type IpcMainInvokeEvent, ipcMain } from 'electron';
 import type { IpcPort, IpcSender } from '../ports/ipc.ts';
-import type { IpcReply } from './ipc-envelope.ts';
+import { settleAsReply } from './ipc-envelope.ts';
 import { hostWebContents, stableHostFrame } from './electron-windows.ts';
 
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
@@ -12,13 +12,7 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
 export function createElectronIpc(): IpcPort {
   return {
     handle(channel, handler) {
-      ipcMain.handle(channel, async (event, ...args: unknown[]): Promise<IpcReply> => {
-        try {
-          return { ok: true, value: await handler(senderOf(event), args) };
-        } catch (error) {
-          return { ok: false, message: error instanceof Error ? error.message : 'Ostrel desktop operation failed' };
-        }
-      });
+      ipcMain.handle(channel, (event, ...args: unknown[]) => settleAsReply(() => handler(senderOf(event), args)));
     },
     on(channel, listener) {
       ipcMain.on(channel, (event, ...args: unknown[]) => listener(senderOf(event), args));

@@ -5,8 +5,23 @@
  */
 export type IpcReply = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
 
-export function isIpcReply(value: unknown): value is IpcReply {
-  if (typeof value !== 'object' || value === null) return false;
-  const reply = value as { ok?: unknown; message?: unknown };
-  return reply.ok === true ? 'value' in reply : reply.ok === false && typeof reply.message === 'string';
+export const OPERATION_FAILED = 'Ostrel desktop operation failed';
+
+/** Main process: the handler's outcome as a reply. */
+export async function settleAsReply(work: () => Promise<unknown>): Promise<IpcReply> {
+  try {
+    return { ok: true, value: await work() };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : OPERATION_FAILED };
+  }
+}
+
+/** Bridge: the value of a reply, or its failure with the handler's message. */
+export function unwrapReply(reply: unknown): unknown {
+  if (typeof reply === 'object' && reply !== null) {
+    const { ok, value, message } = reply as { ok?: unknown; value?: unknown; message?: unknown };
+    if (ok === true) return value;
+    if (ok === false && typeof message === 'string') throw new Error(message);
+  }
+  throw new Error(OPERATION_FAILED);
 }
