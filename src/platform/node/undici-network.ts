@@ -43,7 +43,8 @@ export function createUndiciNetwork(options: UndiciNetworkOptions = {}): UndiciN
       const response = await request(outgoing.url, {
         dispatcher,
         method: outgoing.method as Dispatcher.HttpMethod,
-        headers: outgoing.headers.map(([name, value]) => [name, value] as [string, string]),
+        // A flat list keeps the pairs in order; undici reads an array as name, value, name, value.
+        headers: outgoing.headers.flat(),
         body: outgoing.body,
         signal: outgoing.signal,
       });
