@@ -1,6 +1,6 @@
 // Bundles the main process into dist/ and places the runtime configuration beside it.
 // A deployment passes its own configuration: node scripts/build.mjs --runtime-config path/to/runtime-config.json
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 
@@ -41,4 +41,17 @@ await build({
   external: ['electron'],
   logLevel: 'warning',
 });
+// The page side of the bridge for the browser-engine shell: the same bridge code over the shell's binding.
+await build({
+  entryPoints: [join(root, 'src', 'platform', 'chromium', 'chromium-bridge-page.ts')],
+  outfile: join(dist, 'chromium-bridge.js'),
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome130',
+  logLevel: 'warning',
+});
 copyFileSync(runtimeConfig, join(dist, 'runtime-config.json'));
+// The packaged page, served under the renderer scheme from the directory beside the main module.
+rmSync(join(dist, 'web'), { recursive: true, force: true });
+cpSync(join(root, 'web'), join(dist, 'web'), { recursive: true });

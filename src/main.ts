@@ -1,18 +1,21 @@
 // The composition root: builds the platform for the runtime it finds itself in and starts the host.
+// Inside Electron the host runs on Electron; elsewhere on the browser-engine shell (a real Chromium).
 import type { DesktopPlatform } from './platform/ports/desktop-platform.ts';
 import { DesktopHost } from './shell/desktop-host.ts';
 
-async function createPlatform(): Promise<DesktopPlatform | undefined> {
+async function createPlatform(): Promise<DesktopPlatform | string> {
   if (process.versions.electron !== undefined) {
     const { createElectronPlatform } = await import('./platform/electron/electron-platform.ts');
     return createElectronPlatform(import.meta.url);
   }
-  return undefined;
+  const { createChromiumPlatform } = await import('./platform/chromium/chromium-platform.ts');
+  const result = createChromiumPlatform(import.meta.url, process.env);
+  return 'missing' in result ? result.missing : result.platform;
 }
 
 const platform = await createPlatform();
-if (platform === undefined) {
-  process.stderr.write('Ostrel Desktop needs the Electron runtime: run it with `npm start`, which picks the available runtime.\n');
+if (typeof platform === 'string') {
+  process.stderr.write(`${platform}\n`);
   process.exitCode = 1;
 } else {
   DesktopHost.start(platform);

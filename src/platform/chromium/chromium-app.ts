@@ -1,0 +1,118 @@
+import type { AppEvents, AppPort } from '../ports/app.ts';
+import { acquireInstanceLock, handOverCommandLine, serveSecondInstances } from '../node/single-instance-lock.ts';
+
+type Listener = (...args: never[]) => unknown;
+
+export interface ChromiumAppOptions {
+  userDataPath: string;
+  version: string;
+  argv: readonly string[];
+  locale: string;
+  /** Starts the browser; runs once, after the lock is held. */
+  launch(): Promise<void>;
+  /** Closes the browser; runs once, when quitting ends. */
+  shutdown(): Promise<void>;
+  /** Ends the process. */
+  exit(code: number): void;
+  /** The windows to close while quitting; returns false when one refused. */
+  closeAllWindows(): boolean;
+}
+
+/** The application lifecycle of the browser-engine shell, with the framework's order of quit events. */
+export class ChromiumApp implements AppPort {
+  readonly platform = 'linux' as const;
+  readonly isPackaged = false;
+  readonly argv: readonly string[];
+  engineVersions: { chrome?: string; framework?: string } = {};
+  private readonly options: ChromiumAppOptions;
+  private readonly listeners = new Map<keyof AppEvents, Listener[]>();
+  private readonly early: string[][] = [];
+  private ready = false;
+  private readyPromise: Promise<void> | undefined;
+  private releaseLock: (() => void) | undefined;
+  private handOver: Promise<boolean> | undefined;
+  private quitting = false;
+
+  constructor(options: ChromiumAppOptions) {
+    this.options = options;
+    this.argv = options.argv;
+  }
+
+  getVersion(): string {
+    return this.options.version;
+  }
+  getLocale(): string {
+    return this.options.locale;
+  }
+  getUserDataPath(): string {
+    return this.options.userDataPath;
+  }
+  getExecutablePath(): string {
+    return process.execPath;
+  }
+  setName(): void {
+    // The process has no application name to set outside a desktop framework.
+  }
+  setAppUserModelId(): void {
+    // Windows only.
+  }
+  removeApplicationMenu(): void {
+    // The browser window has no application menu.
+  }
+
+  requestSingleInstanceLock(): boolean {
+    const lock = acquireInstanceLock(this.options.userDataPath);
+    if (!lock.held) {
+      this.handOver = handOverCommandLine(this.options.userDataPath, this.argv);
+      return false;
+    }
+    this.releaseLock = lock.release;
+    void serveSecondInstances(this.options.userDataPath, (argv) => this.secondInstance(argv)).catch(() => undefined);
+    return true;
+  }
+
+  private secondInstance(argv: string[]): void {
+    if ((this.listeners.get('second-instance') ?? []).length === 0) this.early.push(argv);
+    else this.emit('second-instance', argv);
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    this.readyPromise ??= this.options.launch().then(() => {
+      this.ready = true;
+    });
+    return this.readyPromise;
+  }
+
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as Listener]);
+    if (event === 'second-instance') for (const argv of this.early.splice(0)) this.emit('second-instance', argv);
+  }
+
+  emit(event: keyof AppEvents, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => unknown)(...args);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    if (this.handOver !== undefined) {
+      // A second launch: exit once the running instance has taken this command line.
+      this.quitting = true;
+      void this.handOver.then(() => this.options.exit(0));
+      return;
+    }
+    this.emit('before-quit');
+    if (!this.options.closeAllWindows()) return;
+    this.quitting = true;
+    this.emit('will-quit');
+    this.releaseLock?.();
+    void this.options.shutdown().finally(() => this.options.exit(0));
+  }
+
+  /** The last window closed by the user (not while quitting). */
+  allWindowsClosed(): void {
+    if (!this.quitting) this.emit('window-all-closed');
+  }
+}

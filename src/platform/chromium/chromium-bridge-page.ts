@@ -1,0 +1,61 @@
+// The page side of the browser-engine shell, injected before the page's own scripts in every frame.
+// It gives the same bridge code that Electron's preload runs a runtime over the host binding, then
+// removes the binding from the page's global scope.
+import { installOstrelDesktop } from '../../bridge/ostrel-desktop.ts';
+import { unwrapReply } from '../electron/ipc-envelope.ts';
+
+declare const __OSTREL_PAGE_ARGUMENTS__: readonly string[];
+declare const __OSTREL_ENGINE_VERSION__: string;
+
+type HostBinding = (message: unknown) => Promise<unknown>;
+
+(() => {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope.__ostrelHost as HostBinding | undefined;
+  try {
+    delete scope.__ostrelHost;
+  } catch {
+    // Not configurable: it is shadowed below instead.
+  }
+  if (typeof binding !== 'function') return;
+  Object.defineProperty(globalThis, '__ostrelHost', { value: undefined, writable: false, configurable: false });
+  const call = (message: unknown) => binding(message);
+  const isMainFrame = window === window.top;
+
+  const listeners = new Map<string, Array<(value: unknown) => void>>();
+  if (isMainFrame) {
+    addEventListener('focus', () => void call({ type: 'window-focus', focused: true }).catch(() => undefined));
+    addEventListener('blur', () => void call({ type: 'window-focus', focused: false }).catch(() => undefined));
+    // Events from the host arrive in order through one long-lived request at a time.
+    const pump = async (): Promise<void> => {
+      for (;;) {
+        let events: unknown;
+        try {
+          events = await call({ type: 'events' });
+        } catch {
+          return; // the page is going away
+        }
+        if (!Array.isArray(events)) return;
+        for (const event of events as Array<{ channel: string; value: unknown }>) {
+          for (const listener of listeners.get(event.channel) ?? []) listener(event.value);
+        }
+      }
+    };
+    void pump();
+  }
+  try {
+    installOstrelDesktop({
+      platform: 'linux',
+      argv: __OSTREL_PAGE_ARGUMENTS__,
+      engineVersions: { engine: __OSTREL_ENGINE_VERSION__ },
+      invoke: async (channel, args) => unwrapReply(await call({ type: 'invoke', channel, args })),
+      send: (channel, args) => void call({ type: 'send', channel, args }).catch(() => undefined),
+      listen: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+      // The browser gives pages no local paths of picked files.
+      localPathForFile: () => undefined,
+      expose: (name, value) => Object.defineProperty(globalThis, name, { value, writable: false, configurable: false, enumerable: false }),
+    });
+  } catch {
+    void call({ type: 'bridge-error' }).catch(() => undefined);
+  }
+})();

@@ -1,0 +1,182 @@
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { systemClock } from '../ports/clock.ts';
+import type { DesktopPlatform } from '../ports/desktop-platform.ts';
+import type { Display } from '../ports/geometry.ts';
+import type { MainWindowOptions } from '../ports/window.ts';
+import { createCommandClipboard } from '../node/command-clipboard.ts';
+import { createFreedesktopShell } from '../node/freedesktop-shell.ts';
+import { KeyringOsEncryption } from '../node/keyring-os-encryption.ts';
+import { createLibnotifyNotifications } from '../node/libnotify-notifications.ts';
+import { pngImages } from '../node/png-images.ts';
+import { startPrivateKeyringSession } from '../node/private-keyring-session.ts';
+import { standardErrorLog } from '../node/standard-error-log.ts';
+import { createUndiciNetwork } from '../node/undici-network.ts';
+import { ChromiumApp } from './chromium-app.ts';
+import { ChromiumDialogs } from './chromium-dialogs.ts';
+import { ChromiumIpc } from './chromium-ipc.ts';
+import { ChromiumProtocol } from './chromium-protocol.ts';
+import { ChromiumSession } from './chromium-session.ts';
+import { ChromiumWindowHost } from './chromium-windows.ts';
+import { findChromium } from './find-chromium.ts';
+import { unavailableBadge, unavailableTray } from './unavailable-desktop-services.ts';
+
+export interface ChromiumPlatform extends DesktopPlatform {
+  app: ChromiumApp;
+  dialogs: ChromiumDialogs;
+  /** The browser, once the app is ready. */
+  session(): ChromiumSession;
+}
+
+/** The per-user data directory: `$XDG_CONFIG_HOME/Ostrel`, as Electron chooses it on Linux. */
+export function linuxUserDataPath(env: Readonly<Record<string, string | undefined>>): string {
+  const setting = env.OSTREL_USER_DATA_DIR;
+  if (setting !== undefined && isAbsolute(setting)) return setting;
+  const configHome = env.XDG_CONFIG_HOME;
+  const base = configHome !== undefined && isAbsolute(configHome) ? configHome : join(env.HOME ?? homedir(), '.config');
+  return join(base, 'Ostrel');
+}
+
+function packageVersion(entryDirectory: string): string {
+  for (const candidate of [join(entryDirectory, 'package.json'), join(entryDirectory, '..', 'package.json')]) {
+    try {
+      const version = (JSON.parse(readFileSync(candidate, 'utf8')) as { version?: unknown }).version;
+      if (typeof version === 'string') return version;
+    } catch {
+      // try the next place
+    }
+  }
+  return '0.0.0';
+}
+
+/** The page side of the bridge for this shell, bundled beside the main module by the build. */
+export const CHROMIUM_BRIDGE_FILE = 'chromium-bridge.js';
+
+export type ChromiumPlatformResult = { platform: ChromiumPlatform } | { missing: string };
+
+/**
+ * The browser-engine shell: the host's ports played by a real Chromium driven through playwright-core,
+ * for running and testing the host where Electron is not installed. It runs headed on the user's
+ * display; `OSTREL_CHROMIUM_HEADLESS=1` runs it without one.
+ */
+export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.ProcessEnv): ChromiumPlatformResult {
+  const executablePath = findChromium(env);
+  if (executablePath === undefined) {
+    return { missing: "No Chromium was found: install Debian's chromium package, or set OSTREL_CHROMIUM_PATH to a Chromium executable." };
+  }
+  const headless = env.OSTREL_CHROMIUM_HEADLESS === '1';
+  if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    return { missing: 'No display was found: run the host under a virtual display with `xvfb-run -a npm start` (Debian package xvfb).' };
+  }
+  const entryDirectory = dirname(fileURLToPath(entryModuleUrl));
+  const userDataPath = linuxUserDataPath(env);
+  const errorLog = standardErrorLog;
+  const ipc = new ChromiumIpc();
+  const protocol = new ChromiumProtocol();
+  const dialogs = new ChromiumDialogs();
+  let session: ChromiumSession | undefined;
+  let windows: ChromiumWindowHost | undefined;
+  let displays: Display[] = [];
+  let stopKeyring: (() => Promise<void>) | undefined;
+
+  const app: ChromiumApp = new ChromiumApp({
+    userDataPath,
+    version: packageVersion(entryDirectory),
+    argv: [...process.argv],
+    locale: Intl.DateTimeFormat().resolvedOptions().locale,
+    launch: async () => {
+      if (env.DBUS_SESSION_BUS_ADDRESS === undefined) {
+        // No desktop session bus: a keyring of this run's own keeps the vaults encrypted, but what
+        // they hold does not outlive the run.
+        const keyring = await startPrivateKeyringSession().catch(() => undefined);
+        if (keyring !== undefined) {
+          env.DBUS_SESSION_BUS_ADDRESS = keyring.busAddress;
+          stopKeyring = () => keyring.stop();
+          errorLog.error('Ostrel is using a keyring of its own for this run: stored sign-ins will not survive a restart');
+        }
+      }
+      session = await ChromiumSession.launch({ executablePath, profileDirectory: join(userDataPath, 'browser-shell'), headless });
+      const bridge = readFileSync(join(entryDirectory, CHROMIUM_BRIDGE_FILE), 'utf8');
+      windows = new ChromiumWindowHost(session, bridge);
+      windows.onAllClosed = () => app.allWindowsClosed();
+      ipc.attach(session, windows);
+      protocol.attach(session);
+      dialogs.attach(session);
+      const probe = session.context.pages()[0] ?? (await session.context.newPage());
+      const metrics = await probe.evaluate(() => ({
+        width: screen.width,
+        height: screen.height,
+        availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+        availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+        userAgent: navigator.userAgent,
+      }));
+      displays = [
+        {
+          id: 1,
+          bounds: { x: 0, y: 0, width: metrics.width, height: metrics.height },
+          workArea: { x: metrics.availLeft, y: metrics.availTop, width: metrics.availWidth, height: metrics.availHeight },
+        },
+      ];
+      app.engineVersions = { chrome: /Chrome\/([0-9.]+)/.exec(metrics.userAgent)?.[1] };
+      windows.engineVersion = app.engineVersions.chrome ?? 'unknown';
+      session.context.on('close', () => app.quit());
+    },
+    shutdown: async () => {
+      await session?.close();
+      await stopKeyring?.();
+    },
+    exit: (code) => process.exit(code),
+    closeAllWindows: () => {
+      for (const window of [...(windows?.windows ?? [])]) {
+        window.close();
+        if (!window.isDestroyed()) return false;
+      }
+      return true;
+    },
+  });
+
+  const platform: ChromiumPlatform = {
+    app,
+    windows: {
+      createWindow: (options: MainWindowOptions) => {
+        if (windows === undefined) throw new Error('The browser is not running');
+        return windows.createWindow(options);
+      },
+    },
+    screen: {
+      getAllDisplays: () => displays.map((d) => ({ ...d })),
+      getPrimaryDisplay: () => {
+        const primary = displays[0];
+        if (primary === undefined) throw new Error('No display is known yet');
+        return { ...primary };
+      },
+    },
+    shell: createFreedesktopShell({ env, errorLog }),
+    ipc,
+    protocol,
+    clipboard: createCommandClipboard(errorLog, env),
+    network: createUndiciNetwork({ env }),
+    images: pngImages,
+    tray: unavailableTray(errorLog),
+    notifications: createLibnotifyNotifications(errorLog, env),
+    badge: unavailableBadge(errorLog),
+    dialogs,
+    // The operating system's own media consent exists only on macOS.
+    mediaAccess: { askForMediaAccess: async () => true },
+    encryption: new KeyringOsEncryption({ platform: 'linux' }),
+    errorLog,
+    clock: systemClock,
+    env,
+    entryDirectory,
+    resourcesDirectory: join(entryDirectory, '..'),
+    session: () => {
+      if (session === undefined) throw new Error('The browser is not running');
+      return session;
+    },
+  };
+  return { platform };
+}

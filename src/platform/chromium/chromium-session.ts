@@ -1,0 +1,171 @@
+import { type BrowserContext, type Frame, type Page, type Route, chromium } from 'playwright-core';
+import { STAND_IN_ORIGIN } from './stand-in-origin.ts';
+
+export interface ChromiumSessionOptions {
+  executablePath: string;
+  /** The browser's own profile (page storage), inside the host's user data directory. */
+  profileDirectory: string;
+  headless: boolean;
+}
+
+/** A request for the stand-in origin, answered by the host's renderer protocol handler. */
+export type StandInHandler = (request: Request) => Promise<Response>;
+
+/** Decides a main-frame navigation of a host page; false cancels it. */
+export type NavigationDecider = (page: Page, url: string) => boolean;
+
+/** Messages the in-page scripts send to the host through the exposed binding. */
+export type PageMessageHandler = (frame: Frame, page: Page, message: unknown) => unknown;
+
+export const HOST_BINDING = '__ostrelHost';
+
+/**
+ * The Chromium browser that plays the desktop framework: one persistent context, every request
+ * passing one router (the stand-in origin, navigation decisions, popups), one binding for the
+ * in-page scripts.
+ */
+export class ChromiumSession {
+  readonly context: BrowserContext;
+  private standIn: StandInHandler | undefined;
+  private navigation: NavigationDecider | undefined;
+  private popup: ((url: string, opener: Page | undefined) => void) | undefined;
+  private message: PageMessageHandler | undefined;
+  private readonly hostPages = new Set<Page>();
+
+  private constructor(context: BrowserContext) {
+    this.context = context;
+  }
+
+  static async launch(options: ChromiumSessionOptions): Promise<ChromiumSession> {
+    const args = [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-features=Translate,MediaRouter',
+    ];
+    // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const context = await chromium.launchPersistentContext(options.profileDirectory, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args,
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    const session = new ChromiumSession(context);
+    await context.exposeBinding(HOST_BINDING, (source, message: unknown) => {
+      const page = source.page;
+      if (!session.hostPages.has(page)) throw new Error('Untrusted desktop IPC sender');
+      return session.message?.(source.frame, page, message);
+    });
+    await context.route('**/*', (route) => session.routeRequest(route));
+    await session.denyCallMedia();
+    return session;
+  }
+
+  /**
+   * The browser offers no hook through which the host could ask for consent, so the microphone and
+   * the camera are denied to every page instead of being left to the browser's own prompt.
+   */
+  private async denyCallMedia(): Promise<void> {
+    const page = this.context.pages()[0] ?? (await this.context.newPage());
+    const cdp = await this.context.newCDPSession(page);
+    try {
+      for (const name of ['camera', 'microphone']) {
+        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
+      }
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  setStandInHandler(handler: StandInHandler): void {
+    this.standIn = handler;
+  }
+  setNavigationDecider(decider: NavigationDecider): void {
+    this.navigation = decider;
+  }
+  setPopupHandler(handler: (url: string, opener: Page | undefined) => void): void {
+    this.popup = handler;
+  }
+  setMessageHandler(handler: PageMessageHandler): void {
+    this.message = handler;
+  }
+
+  addHostPage(page: Page): void {
+    this.hostPages.add(page);
+    page.on('close', () => this.hostPages.delete(page));
+  }
+
+  isHostPage(page: Page): boolean {
+    return this.hostPages.has(page);
+  }
+
+  /** A page in a window of its own (the first window adopts the browser's initial page). */
+  async newWindowPage(): Promise<Page> {
+    const blank = this.context.pages().find((page) => !this.hostPages.has(page) && page.url() === 'about:blank');
+    if (blank !== undefined && this.hostPages.size === 0) return blank;
+    const opener = this.context.pages()[0] ?? (await this.context.newPage());
+    const cdp = await this.context.newCDPSession(opener);
+    try {
+      const created = this.context.waitForEvent('page');
+      await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      return await created;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+  }
+
+  private async routeRequest(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = undefined; // service-worker or detached requests
+    }
+    const isMainFrameNavigation = request.isNavigationRequest() && page !== undefined && request.frame() === page.mainFrame();
+    if (isMainFrameNavigation && page !== undefined && !this.hostPages.has(page)) {
+      // A window the page tried to open: refuse it and hand its URL to the host's rule.
+      const opener = await page.opener().catch(() => null);
+      this.popup?.(request.url(), opener ?? undefined);
+      await route.abort('blockedbyclient');
+      await page.close().catch(() => undefined);
+      return;
+    }
+    if (isMainFrameNavigation && page !== undefined && this.navigation !== undefined && !this.navigation(page, request.url())) {
+      await route.abort('aborted');
+      return;
+    }
+    if (request.url().startsWith(`${STAND_IN_ORIGIN}/`) && this.standIn !== undefined) {
+      await this.fulfilFromHost(route);
+      return;
+    }
+    await route.continue();
+  }
+
+  private async fulfilFromHost(route: Route): Promise<void> {
+    const request = route.request();
+    const body = request.postDataBuffer();
+    const method = request.method();
+    const response = await this.standIn!(
+      new Request(request.url(), {
+        method,
+        headers: await request.allHeaders(),
+        ...(body !== null && method !== 'GET' && method !== 'HEAD' ? { body: new Uint8Array(body) } : {}),
+      }),
+    ).catch(() => new Response('Not found', { status: 404 }));
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => (headers[name] = value));
+    await route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
+  }
+}
