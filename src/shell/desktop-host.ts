@@ -9,8 +9,11 @@ import { type MainWindowExtensions, createMainWindow } from './main-window.ts';
 import { messageDeepLinkFromArguments } from './message-deep-link.ts';
 import { type ReadyStep, readySteps } from './ready-sequence.ts';
 import { type DesktopRuntimeConfig, loadDesktopRuntimeConfig } from './runtime-config.ts';
+import { declareRendererScheme } from './renderer-protocol.ts';
 import { showMainWindow } from './show-main-window.ts';
 import { desktopWindowPolicy, developmentUrlFrom } from './window-policy.ts';
+
+const defaultBeforeReady: readonly BeforeReadyStep[] = [declareRendererScheme];
 
 export const RUNTIME_CONFIG_START_FAILURE = 'Ostrel desktop runtime configuration is missing or invalid';
 
@@ -18,7 +21,7 @@ export const RUNTIME_CONFIG_START_FAILURE = 'Ostrel desktop runtime configuratio
 export type BeforeReadyStep = (platform: DesktopPlatform) => void;
 
 export interface DesktopHostOptions {
-  /** Declarations that must precede readiness, run in order before the configuration is loaded. */
+  /** Declarations that must precede readiness, run in order before the configuration is loaded; the renderer scheme's by default. */
   beforeReady?: readonly BeforeReadyStep[];
   /** The ready sequence; the shipped order unless a test replaces it. */
   readySteps?: readonly ReadyStep[];
@@ -73,7 +76,7 @@ export class DesktopHost {
    * configuration failed, or another instance holds the lock and has been handed this command line).
    */
   static start(platform: DesktopPlatform, options: DesktopHostOptions = {}): DesktopHost | undefined {
-    for (const declare of options.beforeReady ?? []) declare(platform);
+    for (const declare of options.beforeReady ?? defaultBeforeReady) declare(platform);
     let config: DesktopRuntimeConfig;
     try {
       config = loadDesktopRuntimeConfig(platform.entryDirectory);

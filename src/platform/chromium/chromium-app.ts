@@ -32,6 +32,8 @@ export class ChromiumApp implements AppPort {
   private releaseLock: (() => void) | undefined;
   private handOver: Promise<boolean> | undefined;
   private quitting = false;
+  /** Quitting has begun and the windows are being closed; a refusal cancels it. */
+  private closingForQuit = false;
 
   constructor(options: ChromiumAppOptions) {
     this.options = options;
@@ -103,8 +105,12 @@ export class ChromiumApp implements AppPort {
       void this.handOver.then(() => this.options.exit(0));
       return;
     }
+    if (this.closingForQuit) return;
+    this.closingForQuit = true;
     this.emit('before-quit');
-    if (!this.options.closeAllWindows()) return;
+    const closed = this.options.closeAllWindows();
+    this.closingForQuit = false;
+    if (!closed) return;
     this.quitting = true;
     this.emit('will-quit');
     this.releaseLock?.();
@@ -113,6 +119,6 @@ export class ChromiumApp implements AppPort {
 
   /** The last window closed by the user (not while quitting). */
   allWindowsClosed(): void {
-    if (!this.quitting) this.emit('window-all-closed');
+    if (!this.quitting && !this.closingForQuit) this.emit('window-all-closed');
   }
 }

@@ -61,7 +61,14 @@ export type ChromiumPlatformResult = { platform: ChromiumPlatform } | { missing:
  * for running and testing the host where Electron is not installed. It runs headed on the user's
  * display; `OSTREL_CHROMIUM_HEADLESS=1` runs it without one.
  */
-export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.ProcessEnv): ChromiumPlatformResult {
+export interface ChromiumPlatformOverrides {
+  /** Ends the process once quitting is done; `process.exit` by default. */
+  exit?: (code: number) => void;
+  /** Quit through the host's quit path on SIGINT and SIGTERM; on by default. */
+  quitOnSignals?: boolean;
+}
+
+export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.ProcessEnv, overrides: ChromiumPlatformOverrides = {}): ChromiumPlatformResult {
   const executablePath = findChromium(env);
   if (executablePath === undefined) {
     return { missing: "No Chromium was found: install Debian's chromium package, or set OSTREL_CHROMIUM_PATH to a Chromium executable." };
@@ -129,7 +136,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
       await session?.close();
       await stopKeyring?.();
     },
-    exit: (code) => process.exit(code),
+    exit: overrides.exit ?? ((code) => process.exit(code)),
     closeAllWindows: () => {
       for (const window of [...(windows?.windows ?? [])]) {
         window.close();
@@ -138,6 +145,11 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
       return true;
     },
   });
+
+  if (overrides.quitOnSignals ?? true) {
+    // A terminal's Ctrl+C or a service manager's stop quits through the same path as the tray's item.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.quit());
+  }
 
   const platform: ChromiumPlatform = {
     app,
