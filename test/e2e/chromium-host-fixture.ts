@@ -1,0 +1,146 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium/chromium-platform.ts';
+import { startPrivateKeyringSession } from '../../src/platform/node/private-keyring-session.ts';
+import { DesktopHost } from '../../src/shell/desktop-host.ts';
+
+const repository = new URL('../../', import.meta.url).pathname;
+
+/** An X display for the browser: the session's own, or a private Xvfb started for these tests. */
+export async function ensureDisplay(): Promise<() => void> {
+  if (process.env.DISPLAY) return () => undefined;
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.once('error', reject);
+    xvfb.once('exit', () => reject(new Error('Xvfb exited')));
+  });
+  process.env.DISPLAY = `:${display}`;
+  return () => {
+    xvfb.kill('SIGTERM');
+    delete process.env.DISPLAY;
+  };
+}
+
+/** A keyring of the tests' own; the native binding reads the bus address once per process. */
+export async function ensureKeyring(): Promise<() => Promise<void>> {
+  const keyring = await startPrivateKeyringSession();
+  process.env.DBUS_SESSION_BUS_ADDRESS = keyring.busAddress;
+  return () => keyring.stop();
+}
+
+let bridgeBundle: Promise<string> | undefined;
+function chromiumBridge(): Promise<string> {
+  bridgeBundle ??= build({
+    entryPoints: [join(repository, 'src/platform/chromium/chromium-bridge-page.ts')],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome130',
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0]!.text);
+  return bridgeBundle;
+}
+
+export interface Installation {
+  root: string;
+  entryDirectory: string;
+  userDataPath: string;
+  dispose(): void;
+}
+
+/** An installation in a temporary directory: configuration, bridge, page files and tray icon. */
+export async function createInstallation(options: { allowedApiOrigins: string[]; web?: Record<string, string> }): Promise<Installation> {
+  const root = mkdtempSync(join(tmpdir(), 'ostrel-e2e-'));
+  const entryDirectory = join(root, 'app');
+  mkdirSync(join(entryDirectory, 'web'), { recursive: true });
+  mkdirSync(join(root, 'build'));
+  copyFileSync(join(repository, 'build/icon.png'), join(root, 'build/icon.png'));
+  writeFileSync(join(root, 'package.json'), JSON.stringify({ name: 'ostrel-desktop-host', version: '2.1.0', type: 'module' }));
+  writeFileSync(join(entryDirectory, 'chromium-bridge.js'), await chromiumBridge());
+  writeFileSync(
+    join(entryDirectory, 'runtime-config.json'),
+    JSON.stringify({
+      schemaVersion: 3,
+      product: 'Ostrel',
+      version: '2.1.0',
+      buildId: 'e2e-1',
+      channel: 'internal',
+      serviceMarket: 'mainland_china',
+      allowedApiOrigins: options.allowedApiOrigins,
+      directApiOrigins: options.allowedApiOrigins.filter((origin) => origin.startsWith('http://127.0.0.1')),
+    }),
+  );
+  if (options.web === undefined) cpSync(join(repository, 'web'), join(entryDirectory, 'web'), { recursive: true });
+  else for (const [name, text] of Object.entries(options.web)) writeFileSync(join(entryDirectory, 'web', name), text);
+  return { root, entryDirectory, userDataPath: join(root, 'user-data'), dispose: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+export interface RunningChromiumHost {
+  platform: ChromiumPlatform;
+  host: DesktopHost;
+  exits: number[];
+  /** The main window's page once it has loaded. */
+  page(): Promise<Page>;
+  /** Quits through the host's quit path and waits until the browser is gone. */
+  quit(): Promise<void>;
+}
+
+export async function startChromiumHost(installation: Installation, env: Record<string, string> = {}): Promise<RunningChromiumHost> {
+  const exits: number[] = [];
+  let exited!: () => void;
+  const gone = new Promise<void>((resolve) => (exited = resolve));
+  const result = createChromiumPlatform(
+    pathToFileURL(join(installation.entryDirectory, 'main.js')).href,
+    { ...process.env, OSTREL_USER_DATA_DIR: installation.userDataPath, ...env },
+    {
+      quitOnSignals: false,
+      exit: (code) => {
+        exits.push(code);
+        exited();
+      },
+    },
+  );
+  if ('missing' in result) throw new Error(result.missing);
+  const host = DesktopHost.start(result.platform);
+  if (host === undefined) throw new Error('the host did not start');
+  await host.ready;
+  return {
+    platform: result.platform,
+    host,
+    exits,
+    page: async () => {
+      const window = host.state.mainWindow as unknown as { webContents: { whenPage: Promise<Page> } } | undefined;
+      if (window === undefined) throw new Error('no main window');
+      const page = await window.webContents.whenPage;
+      // The window starts on a blank page; wait for the host's own first load.
+      for (let i = 0; i < 200 && page.url() === 'about:blank'; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+      await page.waitForLoadState('load');
+      return page;
+    },
+    quit: async () => {
+      host.quit();
+      await gone;
+    },
+  };
+}
+
+/** Runs the built host as its own process, as `npm start` does. */
+export function spawnBuiltHost(installation: Installation, mainModule: string, env: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, [mainModule], {
+    env: { ...process.env, OSTREL_USER_DATA_DIR: installation.userDataPath, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}

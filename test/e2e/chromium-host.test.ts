@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { existsSync, readFileSync, symlinkSync } from 'node:fs';
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { build } from 'esbuild';
+import {
+  createInstallation,
+  ensureDisplay,
+  ensureKeyring,
+  spawnBuiltHost,
+  startChromiumHost,
+} from './chromium-host-fixture.ts';
+
+let stopDisplay: () => void = () => undefined;
+let stopKeyring: () => Promise<void> = async () => undefined;
+let service: Server;
+let serviceOrigin: string;
+let other: Server;
+let otherOrigin: string;
+
+async function listen(server: Server): Promise<string> {
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+const devPage = `<!doctype html><title>dev</title><p>development page</p><iframe src="/frame"></iframe>`;
+const framePage = `<!doctype html><title>frame</title><p>same-origin frame</p>`;
+
+before(async () => {
+  stopDisplay = await ensureDisplay();
+  stopKeyring = await ensureKeyring();
+  // A fake service speaking plain HTTP, and a development page server with a same-origin frame.
+  service = createServer((request, response) => {
+    if (request.url === '/_matrix/client/versions') {
+      response.setHeader('set-cookie', 'session=secret');
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ versions: ['v1.11'] }));
+    } else if (request.url === '/frame') {
+      response.setHeader('content-type', 'text/html');
+      response.end(framePage);
+    } else {
+      response.setHeader('content-type', 'text/html');
+      response.end(devPage);
+    }
+  });
+  serviceOrigin = await listen(service);
+  other = createServer((_request, response) => {
+    response.setHeader('access-control-allow-origin', '*');
+    response.end('other');
+  });
+  otherOrigin = await listen(other);
+});
+
+after(async () => {
+  service.close();
+  other.close();
+  await stopKeyring();
+  stopDisplay();
+});
+
+const packagedTestPage = {
+  'index.html': `<!doctype html><meta charset="utf-8"><title>test</title>
+<script>window.inlineRan = true</script>
+<script src="page.js"></script><p>packaged test page</p>`,
+  'page.js': `window.pageScriptRan = true;`,
+};
+
+describe('the host in a real Chromium', () => {
+  test('the packaged page gets a frozen bridge and no framework globals, under an enforced content policy', async () => {
+    const installation = await createInstallation({ allowedApiOrigins: [serviceOrigin], web: packagedTestPage });
+    const running = await startChromiumHost(installation);
+    try {
+      const page = await running.page();
+      assert.equal(running.host.state.mainWindow?.webContents.getURL(), 'ostrel-app://app/');
+      const globals = await page.evaluate(() => {
+        const desktop = (window as unknown as { ostrelDesktop: Record<string, unknown> }).ostrelDesktop;
+        const g = globalThis as unknown as Record<string, unknown>;
+        return {
+          frozen: Object.isFrozen(desktop) && Object.isFrozen(desktop.authVault) && Object.isFrozen(desktop.versions),
+          groups: Object.keys(desktop).sort(),
+          app: (desktop.versions as Record<string, string>).app,
+          build: (desktop.versions as Record<string, string>).build,
+          replaced: (() => {
+            try {
+              (desktop as Record<string, unknown>).clipboard = {};
+            } catch {
+              return false;
+            }
+            return desktop.clipboard !== undefined && Object.keys(desktop.clipboard as object).length > 0 ? false : true;
+          })(),
+          foreign: ['require', 'process', 'module', 'Buffer', '__ostrelHost', 'electron'].filter((name) => g[name] !== undefined),
+          inlineRan: g.inlineRan === true,
+          pageScriptRan: g.pageScriptRan === true,
+        };
+      });
+      assert.deepEqual(globals, {
+        frozen: true,
+        groups: ['authVault', 'clipboard', 'deepLinks', 'localAi', 'locale', 'mediaLibrary', 'notifications', 'onlineRelay', 'personalModels', 'platform', 'transport', 'versions'],
+        app: '2.1.0',
+        build: 'e2e-1',
+        replaced: false,
+        foreign: [],
+        inlineRan: false,
+        pageScriptRan: true,
+      });
+      const fetched = await page.evaluate((url) => fetch(url).then(() => 'reached', () => 'blocked'), `${otherOrigin}/`);
+      assert.equal(fetched, 'blocked');
+
+      const response = await page.evaluate(async (url) => {
+        const desktop = (window as unknown as { ostrelDesktop: { transport: { request(r: unknown): Promise<{ status: number; headers: [string, string][]; body: Uint8Array }> } } }).ostrelDesktop;
+        const answer = await desktop.transport.request({ id: 'e2e-request-000001', url, method: 'GET', headers: [['accept', 'application/json']] });
+        return { status: answer.status, headers: answer.headers, body: new TextDecoder().decode(answer.body), isBytes: answer.body instanceof Uint8Array };
+      }, `${serviceOrigin}/_matrix/client/versions`);
+      assert.equal(response.status, 200);
+      assert.equal(response.isBytes, true);
+      assert.equal(response.body, '{"versions":["v1.11"]}');
+      assert.equal(response.headers.some(([name]) => name === 'set-cookie'), false);
+      assert.ok(response.headers.some(([name, value]) => name === 'content-type' && value === 'application/json'));
+
+      const vault = await page.evaluate(async () => {
+        const { authVault } = (window as unknown as { ostrelDesktop: { authVault: { read(): Promise<unknown>; write(v: string): Promise<void>; clear(): Promise<void> } } }).ostrelDesktop;
+        const seen: unknown[] = [await authVault.read()];
+        await authVault.write('{"access_token":"登录令牌"}');
+        seen.push(await authVault.read());
+        await authVault.clear();
+        seen.push(await authVault.read());
+        return seen;
+      });
+      assert.deepEqual(vault, [{ status: 'missing' }, { status: 'found', value: '{"access_token":"登录令牌"}' }, { status: 'missing' }]);
+    } finally {
+      await running.quit();
+      installation.dispose();
+    }
+  });
+
+  test('calls from a sub-frame or an untrusted origin are refused, and navigations away are cancelled', async () => {
+    const installation = await createInstallation({ allowedApiOrigins: [serviceOrigin] });
+    const running = await startChromiumHost(installation, { OSTREL_DEV_SERVER_URL: `${serviceOrigin}/` });
+    try {
+      const page = await running.page();
+      const readVault = () => (window as unknown as { ostrelDesktop: { authVault: { read(): Promise<unknown> } } }).ostrelDesktop.authVault.read().then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      );
+      assert.deepEqual(await page.evaluate(readVault), { value: { status: 'missing' } });
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      assert.ok(frame !== undefined, 'the page has its frame');
+      assert.equal(new URL(frame.url()).origin, serviceOrigin);
+      assert.deepEqual(await frame.evaluate(readVault), { error: 'Untrusted desktop IPC sender' });
+
+      await page.evaluate((url) => {
+        location.href = url;
+      }, `${otherOrigin}/elsewhere`);
+      await page.waitForTimeout(500);
+      assert.equal(new URL(page.url()).origin, serviceOrigin, 'the navigation was cancelled');
+
+      // A page that has come to show another origin is not trusted.
+      await running.host.state.mainWindow!.webContents.loadURL(`${otherOrigin}/`);
+      assert.deepEqual(await page.evaluate(readVault), { error: 'Untrusted desktop IPC origin' });
+    } finally {
+      await running.quit();
+      installation.dispose();
+    }
+  });
+
+  test('window geometry survives a restart, closing hides the window, and quitting really closes it', async () => {
+    const installation = await createInstallation({ allowedApiOrigins: [serviceOrigin] });
+    try {
+      const first = await startChromiumHost(installation);
+      const window = first.host.state.mainWindow!;
+      await first.page();
+      window.setBounds({ x: 120, y: 90, width: 1000, height: 720 });
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      window.close();
+      assert.equal(window.isDestroyed(), false);
+      assert.equal(window.isVisible(), false);
+      assert.equal(first.host.showMainWindow(), window);
+      assert.equal(window.isVisible(), true);
+      await first.quit();
+      assert.deepEqual(first.exits, [0]);
+      assert.equal(window.isDestroyed(), true);
+      const saved = JSON.parse(readFileSync(join(installation.userDataPath, 'ostrel-window-state.json'), 'utf8')) as { bounds: unknown };
+      assert.deepEqual(saved.bounds, { x: 120, y: 90, width: 1000, height: 720 });
+
+      const second = await startChromiumHost(installation);
+      try {
+        await second.page();
+        assert.deepEqual(second.host.state.mainWindow!.getNormalBounds(), { x: 120, y: 90, width: 1000, height: 720 });
+      } finally {
+        await second.quit();
+      }
+    } finally {
+      installation.dispose();
+    }
+  });
+
+  test('the built host runs as its own process and the quit path ends it', async () => {
+    const installation = await createInstallation({ allowedApiOrigins: [serviceOrigin] });
+    try {
+      const repository = new URL('../../', import.meta.url).pathname;
+      symlinkSync(join(repository, 'node_modules'), join(installation.root, 'node_modules'));
+      await build({
+        entryPoints: [join(repository, 'src/main.ts')],
+        outdir: installation.entryDirectory,
+        entryNames: '[name]',
+        chunkNames: 'chunks/[name]-[hash]',
+        splitting: true,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+        logLevel: 'silent',
+      });
+      const child = spawnBuiltHost(installation, join(installation.entryDirectory, 'main.js'));
+      let output = '';
+      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const lock = join(installation.userDataPath, 'ostrel-instance.lock');
+      for (let i = 0; i < 100 && !output.includes('tray icon is not shown'); i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.ok(existsSync(lock), 'the running host holds the lock');
+      child.kill('SIGTERM');
+      const [code] = (await once(child, 'exit')) as [number | null];
+      assert.equal(code, 0);
+      assert.equal(existsSync(lock), false, 'quitting released the lock');
+    } finally {
+      installation.dispose();
+    }
+  });
+});
