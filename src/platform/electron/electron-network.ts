@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import { type IncomingMessage, type Session, net, session } from 'electron';
 import { DIRECT_SESSION_PARTITION, type NetworkPath, type NetworkPort, type NetworkRequest, type NetworkResponse, type NetworkResponseBody } from '../ports/network.ts';
 import { fetchHeaderList } from '../node/fetch-header-list.ts';
+import { PushedBody } from '../node/pushed-body.ts';
 
 const abortError = (): Error => Object.assign(new Error('The request was aborted'), { name: 'AbortError' });
 
@@ -44,10 +45,10 @@ function sendThrough(target: Session, outgoing: NetworkRequest): Promise<Network
       referrerPolicy: 'no-referrer',
     });
     let settled = false;
-    let body: EventBody | undefined;
+    let body: PushedBody | undefined;
     const onAbort = (): void => {
       request.abort();
-      body?.fail(abortError());
+      body?.end(abortError());
       if (!settled) {
         settled = true;
         reject(abortError());
@@ -63,12 +64,12 @@ function sendThrough(target: Session, outgoing: NetworkRequest): Promise<Network
     });
     request.on('response', (message) => {
       settled = true;
-      body = new EventBody(message, finish, () => request.abort());
+      body = messageBody(message, finish, () => request.abort());
       resolve({ status: message.statusCode, statusText: message.statusMessage, headers: fetchHeaderList(message.headers), body });
     });
     request.on('error', (error) => {
       finish();
-      body?.fail(error);
+      body?.end(error);
       if (!settled) {
         settled = true;
         reject(error);
@@ -81,80 +82,20 @@ function sendThrough(target: Session, outgoing: NetworkRequest): Promise<Network
 }
 
 function emptyBody(): NetworkResponseBody {
-  return {
-    async *[Symbol.asyncIterator]() {
-      // A redirect is answered without its body.
-    },
-    cancel: () => undefined,
-  };
+  // A redirect is answered without its body.
+  return { consume: async () => undefined, cancel: () => undefined };
 }
 
 /** An Electron response message as a body that is read once, chunk by chunk. */
-class EventBody implements NetworkResponseBody {
-  private readonly chunks: Uint8Array[] = [];
-  private done = false;
-  private failure: Error | undefined;
-  private wake: (() => void) | undefined;
-  private readonly release: () => void;
-  private readonly abort: () => void;
-
-  constructor(message: IncomingMessage, release: () => void, abort: () => void) {
-    this.release = release;
-    this.abort = abort;
-    message.on('data', (chunk) => this.push(chunk));
-    message.on('end', () => this.end());
-    message.on('aborted', () => this.fail(abortError()));
-    message.on('error', (error) => this.fail(error));
-  }
-
-  private push(chunk: Uint8Array): void {
-    if (this.done) return;
-    this.chunks.push(chunk);
-    this.notify();
-  }
-
-  private end(): void {
-    if (this.done) return;
-    this.done = true;
-    this.release();
-    this.notify();
-  }
-
-  fail(error: Error): void {
-    if (this.done) return;
-    this.failure = error;
-    this.end();
-  }
-
-  cancel(): void {
-    this.chunks.length = 0;
-    if (!this.done) this.abort();
-    this.end();
-  }
-
-  private notify(): void {
-    const wake = this.wake;
-    this.wake = undefined;
-    wake?.();
-  }
-
-  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
-    try {
-      for (;;) {
-        const chunk = this.chunks.shift();
-        if (chunk !== undefined) {
-          yield chunk;
-          continue;
-        }
-        if (this.failure !== undefined) throw this.failure;
-        if (this.done) return;
-        await new Promise<void>((resolve) => {
-          this.wake = resolve;
-        });
-      }
-    } finally {
-      // Leaving the loop early (the limit was passed) stops the rest of the body.
-      if (!this.done || this.chunks.length > 0) this.cancel();
-    }
-  }
+function messageBody(message: IncomingMessage, release: () => void, abort: () => void): PushedBody {
+  const body = new PushedBody({ abort });
+  const end = (error?: unknown): void => {
+    release();
+    body.end(error);
+  };
+  message.on('data', (chunk) => body.arrive(chunk));
+  message.on('end', () => end());
+  message.on('aborted', () => end(abortError()));
+  message.on('error', (error) => end(error));
+  return body;
 }

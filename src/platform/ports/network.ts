@@ -14,8 +14,13 @@ export interface NetworkRequest {
   readonly signal: AbortSignal;
 }
 
-/** The response body, read once; ending the iteration early cancels the rest. */
-export interface NetworkResponseBody extends AsyncIterable<Uint8Array> {
+/** The response body, read once. */
+export interface NetworkResponseBody {
+  /**
+   * Gives each chunk to `onChunk` as it arrives and resolves at the end of the body. When `onChunk`
+   * throws, reading stops, the rest of the body is cancelled and the promise fails with that error.
+   */
+  consume(onChunk: (chunk: Uint8Array) => void): Promise<void>;
   /** Stops the body without reading it. */
   cancel(): void;
 }

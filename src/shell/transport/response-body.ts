@@ -10,6 +10,14 @@ export class TransportResponseTooLargeError extends Error {
   }
 }
 
+/**
+ * A byte array without the cost of zero-filling, for buffers that are wholly written before anyone
+ * reads them (only the written part of a buffer is ever returned).
+ */
+function uninitializedBytes(length: number): Uint8Array {
+  return new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
+}
+
 function declaredContentLength(headers: NetworkResponse['headers']): number | undefined {
   const header = headers.find(([name]) => name === 'content-length');
   if (header === undefined) return undefined;
@@ -36,30 +44,30 @@ export async function readLimitedResponseBody(
   let sized: Uint8Array | undefined;
   let chunks: Uint8Array[] | undefined;
   let total = 0;
-  // Leaving the loop by the throw below ends the body's iteration, which cancels the rest.
-  for await (const chunk of response.body) {
+  // Throwing from the chunk callback stops the body and cancels the rest of it.
+  await response.body.consume((chunk) => {
     const offset = total;
     total += chunk.byteLength;
     if (total > limit) throw new TransportResponseTooLargeError();
     if (chunks === undefined && total <= expected) {
       // Allocated on the first byte, so that an answer without a body (HEAD, 304) costs nothing.
-      sized ??= new Uint8Array(expected);
+      sized ??= uninitializedBytes(expected);
       sized.set(chunk, offset);
-      continue;
+      return;
     }
     if (chunks === undefined) {
       chunks = sized === undefined ? [] : [sized.subarray(0, offset)];
       sized = undefined;
     }
     chunks.push(chunk);
-  }
+  });
   if (chunks === undefined) {
     if (sized === undefined) return new Uint8Array(0);
     return total === sized.byteLength ? sized : sized.slice(0, total);
   }
-  const joined = new Uint8Array(total);
+  const joined = uninitializedBytes(total);
   let position = 0;
-  for (const chunk of chunks) {
+  for (const chunk of chunks as Uint8Array[]) {
     joined.set(chunk, position);
     position += chunk.byteLength;
   }

@@ -8,7 +8,9 @@ import { LoopbackProxy } from './loopback-proxy.ts';
 async function get(network: NetworkPort, path: NetworkPath, url: string): Promise<string> {
   const response = await network.send(path, { url, method: 'GET', headers: [['accept', 'text/plain']], body: undefined, signal: new AbortController().signal });
   let text = '';
-  for await (const chunk of response.body) text += new TextDecoder().decode(chunk);
+  await response.body.consume((chunk) => {
+    text += new TextDecoder().decode(chunk);
+  });
   return `${response.status} ${text}`;
 }
 
