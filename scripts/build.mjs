@@ -1,17 +1,23 @@
 // Bundles the main process into dist/ and places the runtime configuration beside it.
 // A deployment passes its own configuration: node scripts/build.mjs --runtime-config path/to/runtime-config.json
+// --out-dir DIR builds somewhere other than dist/ (the end-to-end tests build into a temporary installation).
 import { copyFileSync, cpSync, mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
-const dist = join(root, 'dist');
-const configFlag = process.argv.indexOf('--runtime-config');
-const runtimeConfig = configFlag >= 0 ? process.argv[configFlag + 1] : join(root, 'config', 'runtime-config.development.json');
-if (runtimeConfig === undefined) {
-  console.error('--runtime-config needs a path');
-  process.exit(2);
+function option(name, fallback) {
+  const index = process.argv.indexOf(name);
+  if (index < 0) return fallback;
+  const value = process.argv[index + 1];
+  if (value === undefined) {
+    console.error(`${name} needs a path`);
+    process.exit(2);
+  }
+  return resolve(value);
 }
+const dist = option('--out-dir', join(root, 'dist'));
+const runtimeConfig = option('--runtime-config', join(root, 'config', 'runtime-config.development.json'));
 
 mkdirSync(dist, { recursive: true });
 await build({

@@ -1,9 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium/chromium-platform.ts';
 import { startPrivateKeyringSession } from '../../src/platform/node/private-keyring-session.ts';
@@ -40,36 +39,43 @@ export async function ensureKeyring(): Promise<() => Promise<void>> {
   return () => keyring.stop();
 }
 
-let bridgeBundle: Promise<string> | undefined;
-function chromiumBridge(): Promise<string> {
-  bridgeBundle ??= build({
-    entryPoints: [join(repository, 'src/platform/chromium/chromium-bridge-page.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome130',
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0]!.text);
-  return bridgeBundle;
+let builtOnce: Promise<string> | undefined;
+
+/** Removes the build made for this test process. */
+export async function disposeBuiltHost(): Promise<void> {
+  if (builtOnce !== undefined) rmSync(await builtOnce, { recursive: true, force: true });
+}
+/** The host built once per test process, exactly as the build script builds it for users. */
+function builtHost(): Promise<string> {
+  builtOnce ??= new Promise((resolve, reject) => {
+    const out = mkdtempSync(join(tmpdir(), 'ostrel-e2e-build-'));
+    const child = spawn(process.execPath, [join(repository, 'scripts/build.mjs'), '--out-dir', out], { stdio: 'inherit' });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`the build failed (${code})`))));
+  });
+  return builtOnce;
 }
 
 export interface Installation {
   root: string;
   entryDirectory: string;
   userDataPath: string;
+  /** The built main module, as `npm start` runs it. */
+  mainModule: string;
   dispose(): void;
 }
 
 /** An installation in a temporary directory: configuration, bridge, page files and tray icon. */
 export async function createInstallation(options: { allowedApiOrigins: string[]; web?: Record<string, string> }): Promise<Installation> {
+  const built = await builtHost();
   const root = mkdtempSync(join(tmpdir(), 'ostrel-e2e-'));
   const entryDirectory = join(root, 'app');
-  mkdirSync(join(entryDirectory, 'web'), { recursive: true });
+  cpSync(built, entryDirectory, { recursive: true });
+  // The built main module imports its packages from the repository's node_modules.
+  symlinkSync(join(repository, 'node_modules'), join(root, 'node_modules'));
   mkdirSync(join(root, 'build'));
   copyFileSync(join(repository, 'build/icon.png'), join(root, 'build/icon.png'));
   writeFileSync(join(root, 'package.json'), JSON.stringify({ name: 'ostrel-desktop-host', version: '2.1.0', type: 'module' }));
-  writeFileSync(join(entryDirectory, 'chromium-bridge.js'), await chromiumBridge());
   writeFileSync(
     join(entryDirectory, 'runtime-config.json'),
     JSON.stringify({
@@ -83,9 +89,12 @@ export async function createInstallation(options: { allowedApiOrigins: string[];
       directApiOrigins: options.allowedApiOrigins.filter((origin) => origin.startsWith('http://127.0.0.1')),
     }),
   );
-  if (options.web === undefined) cpSync(join(repository, 'web'), join(entryDirectory, 'web'), { recursive: true });
-  else for (const [name, text] of Object.entries(options.web)) writeFileSync(join(entryDirectory, 'web', name), text);
-  return { root, entryDirectory, userDataPath: join(root, 'user-data'), dispose: () => rmSync(root, { recursive: true, force: true }) };
+  if (options.web !== undefined) {
+    rmSync(join(entryDirectory, 'web'), { recursive: true, force: true });
+    mkdirSync(join(entryDirectory, 'web'));
+    for (const [name, text] of Object.entries(options.web)) writeFileSync(join(entryDirectory, 'web', name), text);
+  }
+  return { root, entryDirectory, userDataPath: join(root, 'user-data'), mainModule: join(entryDirectory, 'main.js'), dispose: () => rmSync(root, { recursive: true, force: true }) };
 }
 
 export interface RunningChromiumHost {

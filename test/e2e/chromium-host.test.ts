@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { existsSync, readFileSync, symlinkSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
 import {
   createInstallation,
+  disposeBuiltHost,
   ensureDisplay,
   ensureKeyring,
   spawnBuiltHost,
@@ -60,6 +60,7 @@ after(async () => {
   other.close();
   await stopKeyring();
   stopDisplay();
+  await disposeBuiltHost();
 });
 
 const packagedTestPage = {
@@ -172,7 +173,9 @@ describe('the host in a real Chromium', () => {
     try {
       const first = await startChromiumHost(installation);
       const window = first.host.state.mainWindow!;
-      await first.page();
+      const page = await first.page();
+      // The packaged page shows that the host is alive.
+      assert.equal(await page.textContent('#alive'), 'The host is alive: the bridge is frozen.');
       window.setBounds({ x: 120, y: 90, width: 1000, height: 720 });
       await new Promise((resolve) => setTimeout(resolve, 600));
       window.close();
@@ -201,22 +204,7 @@ describe('the host in a real Chromium', () => {
   test('the built host runs as its own process and the quit path ends it', async () => {
     const installation = await createInstallation({ allowedApiOrigins: [serviceOrigin] });
     try {
-      const repository = new URL('../../', import.meta.url).pathname;
-      symlinkSync(join(repository, 'node_modules'), join(installation.root, 'node_modules'));
-      await build({
-        entryPoints: [join(repository, 'src/main.ts')],
-        outdir: installation.entryDirectory,
-        entryNames: '[name]',
-        chunkNames: 'chunks/[name]-[hash]',
-        splitting: true,
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        packages: 'external',
-        logLevel: 'silent',
-      });
-      const child = spawnBuiltHost(installation, join(installation.entryDirectory, 'main.js'));
+      const child = spawnBuiltHost(installation, installation.mainModule);
       let output = '';
       child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const lock = join(installation.userDataPath, 'ostrel-instance.lock');
