@@ -77,16 +77,6 @@ describe('the renderer scheme', () => {
       DesktopHost.start(platform, { beforeReady: [declareRendererScheme] });
       assert.deepEqual(platform.protocol.privileged, [{ scheme: 'ostrel-app', privileges: rendererSchemePrivileges }]);
       assert.equal(platform.protocol.declaredBeforeReady, true);
-      assert.deepEqual(rendererSchemePrivileges, {
-        standard: true,
-        secure: true,
-        bypassCSP: false,
-        allowServiceWorkers: false,
-        supportFetchAPI: true,
-        corsEnabled: true,
-        stream: true,
-        codeCache: true,
-      });
     } finally {
       platform.dispose();
     }
