@@ -13,6 +13,7 @@ import {
   spawnBuiltHost,
   startChromiumHost,
 } from './chromium-host-fixture.ts';
+import { sendToPage } from '../../src/shell/ipc-registration.ts';
 
 let stopDisplay: () => void = () => undefined;
 let stopKeyring: () => Promise<void> = async () => undefined;
@@ -132,6 +133,17 @@ describe('the host in a real Chromium', () => {
         return seen;
       });
       assert.deepEqual(vault, [{ status: 'missing' }, { status: 'found', value: '{"access_token":"登录令牌"}' }, { status: 'missing' }]);
+
+      // Host events reach the page's listeners with only their value, in the order sent.
+      await page.evaluate(() => {
+        const seen: unknown[] = [];
+        (window as unknown as { seen: unknown[] }).seen = seen;
+        (window as unknown as { ostrelDesktop: { notifications: { onOpen(l: (v: unknown) => void): void } } }).ostrelDesktop.notifications.onOpen((...args) => seen.push(args));
+      });
+      const targets = ['!a:ostrel.example', '!b:ostrel.example', '!c:ostrel.example'].map((roomId) => ({ kind: 'conversation', roomId }));
+      for (const target of targets) sendToPage(running.host, 'ostrel:notifications:open', target);
+      await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 3);
+      assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen), targets.map((target) => [target]));
     } finally {
       await running.quit();
       installation.dispose();
@@ -162,6 +174,43 @@ describe('the host in a real Chromium', () => {
       // A page that has come to show another origin is not trusted.
       await running.host.state.mainWindow!.webContents.loadURL(`${otherOrigin}/`);
       assert.deepEqual(await page.evaluate(readVault), { error: 'Untrusted desktop IPC origin' });
+    } finally {
+      await running.quit();
+      installation.dispose();
+    }
+  });
+
+  test('dialogs open in a window of their own and are answered there', async () => {
+    const installation = await createInstallation({ allowedApiOrigins: [serviceOrigin] });
+    const running = await startChromiumHost(installation);
+    try {
+      await running.page();
+      const window = running.host.state.mainWindow!;
+      const { dialogs } = running.platform;
+      const dialogPage = async () => {
+        for (let i = 0; i < 200 && dialogs.open.size === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+        const [page] = dialogs.open;
+        await page!.waitForSelector('button');
+        return page!;
+      };
+      const choice = dialogs.showMessageBox(window, {
+        type: 'question', title: 'Ostrel', message: 'Allow <b>microphone</b>?', detail: 'A call asks for it.',
+        buttons: ['Allow', 'Deny'], defaultId: 0, cancelId: 1, noLink: true,
+      });
+      const box = await dialogPage();
+      assert.equal(await box.textContent('#message'), 'Allow <b>microphone</b>?', 'texts are shown as text');
+      await box.click('button[data-index="0"]');
+      assert.equal(await choice, 0);
+
+      const target = join(installation.root, 'photo.png');
+      const saved = dialogs.showSaveDialog(window, { title: 'Save the picture', defaultPath: 'photo.png', filters: [{ name: 'Images', extensions: ['png'] }] });
+      const saveBox = await dialogPage();
+      await saveBox.fill('#path', target);
+      await saveBox.click('#save');
+      assert.equal(await saved, target);
+      const cancelled = dialogs.showSaveDialog(window, { title: 'Save', defaultPath: target, filters: [] });
+      await (await dialogPage()).click('#cancel');
+      assert.equal(await cancelled, undefined);
     } finally {
       await running.quit();
       installation.dispose();

@@ -1,4 +1,4 @@
-import type { DialogPort, MessageBoxOptions } from '../../src/platform/ports/dialogs.ts';
+import type { DialogPort, MessageBoxOptions, SaveDialogOptions } from '../../src/platform/ports/dialogs.ts';
 import type { HostWindow } from '../../src/platform/ports/window.ts';
 
 export interface OpenMessageBox {
@@ -11,9 +11,21 @@ export interface OpenMessageBox {
   fail(error: Error): void;
 }
 
-/** Message boxes stay open until the test answers them. */
+export interface OpenSaveDialog {
+  readonly window: HostWindow;
+  readonly options: SaveDialogOptions;
+  /** The user picks this path, or cancels with undefined. */
+  answer(path: string | undefined): void;
+}
+
+/** Dialogs stay open until the test answers them. */
 export class FakeDialogs implements DialogPort {
   readonly messageBoxes: OpenMessageBox[] = [];
+  readonly saveDialogs: OpenSaveDialog[] = [];
+
+  showSaveDialog(window: HostWindow, options: SaveDialogOptions): Promise<string | undefined> {
+    return new Promise((resolve) => this.saveDialogs.push({ window, options: structuredClone(options), answer: resolve }));
+  }
 
   showMessageBox(window: HostWindow, options: MessageBoxOptions): Promise<number> {
     return new Promise((resolve, reject) => {

@@ -1,52 +1,96 @@
+import { statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { DialogPort, MessageBoxOptions } from '../ports/dialogs.ts';
+import type { DialogPort, MessageBoxOptions, SaveDialogOptions } from '../ports/dialogs.ts';
 import type { ChromiumSession } from './chromium-session.ts';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The dialog page: the host's own document, with nothing of the chat page in it. */
+function dialogDocument(title: string, body: string, script: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
+<style>body{font:14px system-ui,sans-serif;margin:24px;background:#f6f8fb;color:#1c2733}h1{font-size:16px}p{white-space:pre-wrap}
+input{width:100%;box-sizing:border-box;font:inherit;padding:4px 6px}
+div{display:flex;gap:8px;justify-content:flex-end;margin-top:24px}button{padding:6px 16px;font:inherit}</style></head>
+<body>${body}<script>const answer = (value) => window.__ostrelDialogAnswer(value);\n${script}</script></body></html>`;
+}
+
+/** The message box page: the host's own document, with nothing of the chat page in it. */
 export function messageBoxDocument(options: MessageBoxOptions): string {
   const buttons = options.buttons
     .map((label, index) => `<button data-index="${index}"${index === options.defaultId ? ' autofocus' : ''}>${escapeHtml(label)}</button>`)
     .join('');
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(options.title)}</title>
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
-<style>body{font:14px system-ui,sans-serif;margin:24px;background:#f6f8fb;color:#1c2733}h1{font-size:16px}p{white-space:pre-wrap}
-div{display:flex;gap:8px;justify-content:flex-end;margin-top:24px}button{padding:6px 16px;font:inherit}</style></head>
-<body><h1 id="message">${escapeHtml(options.message)}</h1><p id="detail">${escapeHtml(options.detail)}</p><div id="buttons">${buttons}</div>
-<script>
-const answer = (index) => window.__ostrelDialogAnswer(index);
-for (const b of document.querySelectorAll('button')) b.addEventListener('click', () => answer(Number(b.dataset.index)));
-addEventListener('keydown', (e) => { if (e.key === 'Escape') answer(${options.cancelId}); });
-</script></body></html>`;
+  return dialogDocument(
+    options.title,
+    `<h1 id="message">${escapeHtml(options.message)}</h1><p id="detail">${escapeHtml(options.detail)}</p><div id="buttons">${buttons}</div>`,
+    `for (const b of document.querySelectorAll('button')) b.addEventListener('click', () => answer(Number(b.dataset.index)));
+addEventListener('keydown', (e) => { if (e.key === 'Escape') answer(${options.cancelId}); });`,
+  );
 }
 
-/** Message boxes shown in a window of their own and answered there. */
+/** A bare file name is suggested in the user's download folder, as desktop save dialogs do. */
+export function suggestedSavePath(defaultPath: string, home = homedir()): string {
+  return isAbsolute(defaultPath) ? defaultPath : join(home, 'Downloads', defaultPath);
+}
+
+export function saveDialogDocument(options: SaveDialogOptions, suggested: string): string {
+  const types = options.filters.map((f) => `${f.name} (${f.extensions.map((e) => `.${e}`).join(', ')})`).join('; ');
+  return dialogDocument(
+    options.title,
+    `<h1>${escapeHtml(options.title)}</h1><label>Save as<input id="path" value="${escapeHtml(suggested)}" autofocus></label>
+<p id="types">${escapeHtml(types)}</p><div><button id="cancel">Cancel</button><button id="save">Save</button></div>`,
+    `const path = document.getElementById('path');
+document.getElementById('save').addEventListener('click', () => answer(path.value));
+document.getElementById('cancel').addEventListener('click', () => answer(null));
+addEventListener('keydown', (e) => { if (e.key === 'Escape') answer(null); if (e.key === 'Enter') answer(path.value); });`,
+  );
+}
+
+/** An absolute path in an existing folder, or undefined. */
+function acceptedSavePath(value: unknown): string | undefined {
+  if (typeof value !== 'string' || !isAbsolute(value) || value.includes('\0') || value.endsWith('/')) return undefined;
+  try {
+    return statSync(dirname(value)).isDirectory() ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Dialogs shown in a window of their own and answered there. */
 export class ChromiumDialogs implements DialogPort {
   private session: ChromiumSession | undefined;
-  /** Shown dialogs, for tests that answer them as a person would. */
+  /** Dialogs on screen, for tests that answer them as a person would. */
   readonly open = new Set<Page>();
 
   attach(session: ChromiumSession): void {
     this.session = session;
   }
 
-  async showMessageBox(_window: unknown, options: MessageBoxOptions): Promise<number> {
+  showMessageBox(_window: unknown, options: MessageBoxOptions): Promise<number> {
+    const valid = (index: unknown) => (Number.isInteger(index) && (index as number) >= 0 && (index as number) < options.buttons.length ? (index as number) : options.cancelId);
+    return this.ask(messageBoxDocument(options), valid, options.cancelId);
+  }
+
+  showSaveDialog(_window: unknown, options: SaveDialogOptions): Promise<string | undefined> {
+    return this.ask(saveDialogDocument(options, suggestedSavePath(options.defaultPath)), acceptedSavePath, undefined);
+  }
+
+  private async ask<T>(document: string, accept: (answer: unknown) => T, dismissed: T): Promise<T> {
     const session = this.session;
-    if (session === undefined) return options.cancelId;
+    if (session === undefined) return dismissed;
     const page = await session.newWindowPage();
     this.open.add(page);
     try {
-      return await new Promise<number>((resolve) => {
-        const valid = (index: unknown) => (Number.isInteger(index) && (index as number) >= 0 && (index as number) < options.buttons.length ? (index as number) : options.cancelId);
-        page.on('close', () => resolve(options.cancelId));
+      return await new Promise<T>((resolve) => {
+        page.on('close', () => resolve(dismissed));
         void page
-          .exposeBinding('__ostrelDialogAnswer', (_source, index: unknown) => resolve(valid(index)))
-          .then(() => page.setContent(messageBoxDocument(options)))
+          .exposeBinding('__ostrelDialogAnswer', (_source, answer: unknown) => resolve(accept(answer)))
+          .then(() => page.setContent(document))
           .then(() => page.bringToFront())
-          .catch(() => resolve(options.cancelId));
+          .catch(() => resolve(dismissed));
       });
     } finally {
       this.open.delete(page);

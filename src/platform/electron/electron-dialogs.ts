@@ -19,5 +19,16 @@ export function createElectronDialogs(): DialogPort {
       });
       return response;
     },
+    async showSaveDialog(window, options) {
+      const parent = electronWindowOf(window);
+      if (parent === undefined || parent.isDestroyed()) throw new Error('No window for the dialog');
+      const { canceled, filePath } = await dialog.showSaveDialog(parent, {
+        title: options.title,
+        defaultPath: options.defaultPath,
+        filters: options.filters.map(({ name, extensions }) => ({ name, extensions: [...extensions] })),
+        properties: ['createDirectory', 'showOverwriteConfirmation'],
+      });
+      return canceled || filePath === '' ? undefined : filePath;
+    },
   };
 }

@@ -14,8 +14,18 @@ export interface MessageBoxOptions {
   noLink: boolean;
 }
 
+export interface SaveDialogOptions {
+  title: string;
+  /** The suggested absolute path, or only a file name. */
+  defaultPath: string;
+  /** File type choices, e.g. `{ name: 'Images', extensions: ['png'] }`; empty for any file. */
+  filters: ReadonlyArray<{ name: string; extensions: readonly string[] }>;
+}
+
 /** Modal dialogs of the operating system. */
 export interface DialogPort {
   /** Shows a message box modal to `window`; resolves to the index of the chosen button. */
   showMessageBox(window: HostWindow, options: MessageBoxOptions): Promise<number>;
+  /** Asks where to save a file; resolves to the chosen absolute path, or undefined when cancelled. */
+  showSaveDialog(window: HostWindow, options: SaveDialogOptions): Promise<string | undefined>;
 }
