@@ -7,19 +7,25 @@ export interface MessageDeepLinkTarget {
 const MAX_LINK_LENGTH = 2048;
 const MAX_ID_LENGTH = 512;
 
-/** No control character, space or DEL anywhere. */
-function isLinkId(value: string, prefix: string): boolean {
-  if (!value.startsWith(prefix) || value.length > MAX_ID_LENGTH) return false;
+/** True when the text has a control character, a space or DEL anywhere. */
+function hasControlOrSpace(value: string): boolean {
   for (let i = 0; i < value.length; i += 1) {
     const code = value.charCodeAt(i);
-    if (code <= 32 || code === 127) return false;
+    if (code <= 32 || code === 127) return true;
   }
-  return true;
+  return false;
+}
+
+function isLinkId(value: string, prefix: string): boolean {
+  return value.startsWith(prefix) && value.length <= MAX_ID_LENGTH && !hasControlOrSpace(value);
 }
 
 /** The target of a message deep link, or undefined for anything else. */
 export function parseDesktopMessageDeepLink(value: unknown): MessageDeepLinkTarget | undefined {
   if (typeof value !== 'string' || value.length > MAX_LINK_LENGTH) return undefined;
+  // The URL parser would silently drop raw tabs and line breaks and trim the ends, changing the ids
+  // unseen; a well-formed link escapes such characters, and decoded they are refused anyway.
+  if (hasControlOrSpace(value)) return undefined;
   let url: URL;
   try {
     url = new URL(value);

@@ -39,6 +39,11 @@ describe('parseDesktopMessageDeepLink', () => {
     ['a room with a space', 'ostrel://message?room=!r1%20x:srv&event=$e1'],
     ['a room with "+" for a space', 'ostrel://message?room=!r1+x:srv&event=$e1'],
     ['a room with a tab', 'ostrel://message?room=!r1%09x:srv&event=$e1'],
+    // A URL parser silently drops raw tabs and line breaks and trims the ends: the id would change unseen.
+    ['a room with a raw tab', 'ostrel://message?room=!r1\tx:srv&event=$e1'],
+    ['an event with a raw line break', 'ostrel://message?room=!r1:srv&event=$e\n1'],
+    ['a raw space after the event', 'ostrel://message?room=!r1:srv&event=$e1 '],
+    ['a raw control character before the link', '\u0001ostrel://message?room=!r1:srv&event=$e1'],
     ['a room with DEL', 'ostrel://message?room=!r1%7Fx:srv&event=$e1'],
     ['a room of 513 characters', `ostrel://message?room=!${'r'.repeat(512)}&event=$e1`],
     ['a room without "!"', 'ostrel://message?room=r1:srv&event=$e1'],
