@@ -50,6 +50,9 @@ export class LocalAiTrace {
     try {
       // Assigned rather than spread into a literal: V8 takes a slow path (about 20 times slower) for the latter.
       const record: Record<string, unknown> = Object.assign(safeLocalAiDiagnosticFields(fields), this.context);
+      // The id and elapsed time always close the record, even when the caller merged in metadata() (which carries the id).
+      if ('diagnostic_id' in record) delete record.diagnostic_id;
+      if ('elapsed_ms' in record) delete record.elapsed_ms;
       record.diagnostic_id = this.id;
       record.event = name;
       record.elapsed_ms = Math.max(0, Math.round(this.monotonicNow() - this.startedAt));

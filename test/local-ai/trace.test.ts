@@ -26,6 +26,20 @@ describe('LocalAiTrace', () => {
     ]);
   });
 
+  it('closes the record with its own id and elapsed time when the fields carry them', () => {
+    const { trace, records } = recordingTrace({ agent_id: 'codex' });
+    trace.timing('execution_ms', 5);
+    trace.event('task_finished', { ...trace.metadata(), elapsed_ms: 999_999, success: true });
+    assert.deepEqual(Object.entries(records[0] ?? {}), [
+      ['execution_ms', 5],
+      ['success', true],
+      ['agent_id', 'codex'],
+      ['diagnostic_id', trace.id],
+      ['event', 'task_finished'],
+      ['elapsed_ms', 0],
+    ]);
+  });
+
   it('keeps only finite durations under timing keys, rounded and bounded', () => {
     const { trace } = recordingTrace();
     trace.timing('execution_ms', 12.4);
