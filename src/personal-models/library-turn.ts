@@ -38,12 +38,19 @@ export function libraryContext(context: ModelContext): Context {
   };
 }
 
+/** Read by the OpenAI client when it is constructed; it logs at "warn" by default. */
+const OPENAI_LOG_LEVEL = 'OPENAI_LOG';
+
 /**
  * The library builds its OpenAI clients on the global `fetch`, reading it once, synchronously, when it
  * constructs the client at the start of the stream call. For exactly that synchronous call the global
  * reads as this turn's request function and is restored before anything else can run, so concurrent
  * turns and other code never see it. If the library did not read it, the turn is stopped before any
  * request can leave by another path.
+ *
+ * The client's log level is fixed at construction from the environment, and its default level prints
+ * provider stream text that it cannot parse (higher levels print whole requests). For the same
+ * synchronous call the level reads as "off", so no provider text or prompt reaches the error output.
  */
 function startWithRequestFunction(
   request: ProviderRequestFunction,
@@ -52,6 +59,7 @@ function startWithRequestFunction(
 ): AssistantMessageEventStream {
   const halt = new AbortController();
   const original = Object.getOwnPropertyDescriptor(globalThis, 'fetch');
+  const originalLogLevel = process.env[OPENAI_LOG_LEVEL];
   let taken = false;
   Object.defineProperty(globalThis, 'fetch', {
     configurable: true,
@@ -63,10 +71,13 @@ function startWithRequestFunction(
   });
   let stream: AssistantMessageEventStream;
   try {
+    process.env[OPENAI_LOG_LEVEL] = 'off';
     stream = start(AbortSignal.any([signal, halt.signal]));
   } finally {
     if (original === undefined) Reflect.deleteProperty(globalThis, 'fetch');
     else Object.defineProperty(globalThis, 'fetch', original);
+    if (originalLogLevel === undefined) Reflect.deleteProperty(process.env, OPENAI_LOG_LEVEL);
+    else process.env[OPENAI_LOG_LEVEL] = originalLogLevel;
   }
   if (!taken) {
     halt.abort();

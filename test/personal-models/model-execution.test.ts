@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { inspect } from 'node:util';
 import { Agent } from 'undici';
 import { parseConnection } from '../../src/personal-models/connection-config.ts';
 import { ModelExecutionError, executePersonalModel } from '../../src/personal-models/model-execution.ts';
@@ -375,6 +376,31 @@ describe('model turn edge cases', () => {
       provider.respond((_, res) => sendEventStream(res, frames));
       assertExecutionError(await failure(run(connectionFor(protocol), firstTurn)), 'MODEL_OUTCOME_UNKNOWN', false, protocol);
     }
+  });
+
+  it('prints nothing of the provider or the prompt, whatever the client log level', async (t) => {
+    const printed: string[] = [];
+    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      t.mock.method(console, method, (...args: unknown[]) => printed.push(args.map((arg) => inspect(arg, { depth: null })).join(' ')));
+    }
+    provider.respond((_, res) => sendEventStream(res, [`data: {unparsable ${PROVIDER_SECRET_TEXT}\n\n`]));
+    const level = process.env.OPENAI_LOG;
+    try {
+      for (const setting of [undefined, 'debug']) {
+        if (setting === undefined) delete process.env.OPENAI_LOG;
+        else process.env.OPENAI_LOG = setting;
+        for (const protocol of ['openai-completions', 'openai-responses']) {
+          assertExecutionError(await failure(run(connectionFor(protocol), firstTurn)), 'MODEL_OUTCOME_UNKNOWN', false, `${protocol} ${setting}`);
+          assert.equal(process.env.OPENAI_LOG, setting);
+        }
+      }
+    } finally {
+      if (level === undefined) delete process.env.OPENAI_LOG;
+      else process.env.OPENAI_LOG = level;
+    }
+    assert.equal(provider.requests.length, 4);
+    const leaked = printed.filter((line) => line.includes(PROVIDER_SECRET_TEXT) || line.includes('Weather in Paris?') || line.includes(API_KEY));
+    assert.deepEqual(leaked, []);
   });
 
   it('passes other stop reasons through and invents a response id when there is none', async () => {
