@@ -123,7 +123,10 @@ describe('the transport request handler', () => {
 
     test('a declared length over the limit is refused before reading; a streamed one is cut off at the limit', async () => {
       let streamedWritten = 0;
-      let streamedClosedEarly = false;
+      let streamClosed: (closedEarly: boolean) => void = () => undefined;
+      const streamedClosedEarly = new Promise<boolean>((resolve) => {
+        streamClosed = resolve;
+      });
       service.route = (request, response) => {
         if (request.url.endsWith('declared')) {
           response.setHeader('content-length', String(LIMIT * 4));
@@ -141,15 +144,13 @@ describe('the transport request handler', () => {
           }
           response.end();
         };
-        response.on('close', () => {
-          streamedClosedEarly = !response.writableFinished;
-        });
+        response.on('close', () => streamClosed(!response.writableFinished));
         pump();
       };
       await assert.rejects(send({ url: `${service.origin}/_matrix/declared` }), { message: 'Desktop transport response body is too large' });
       await assert.rejects(send({ url: `${service.origin}/_matrix/streamed` }), { message: 'Desktop transport response body is too large' });
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      assert.equal(streamedClosedEarly, true, 'the rest of the body was cancelled');
+      // The server sees the connection close, however loaded the machine is, before it wrote everything.
+      assert.equal(await streamedClosedEarly, true, 'the rest of the body was cancelled');
       assert.ok(streamedWritten < LIMIT * 4);
     });
   });
