@@ -11,14 +11,16 @@ export function writeOneRecordFileSync(target: string, text: string): boolean {
   const temporary = `${target}.tmp`;
   try {
     mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
-    const fd = openSync(temporary, 'w', 0o600);
+    // A leftover of a killed writer is removed and the file created afresh, so neither its mode nor a
+    // link planted in its place carries over.
+    rmSync(temporary, { force: true });
+    const fd = openSync(temporary, 'wx', 0o600);
     try {
       writeSync(fd, text, null, 'utf8');
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
-    // A stray temporary file left by a killed process may carry another mode.
     chmodSync(temporary, 0o600);
     renameSync(temporary, target);
     return true;

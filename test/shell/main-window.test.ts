@@ -88,7 +88,7 @@ describe('window state file', () => {
       window.close();
       const before = readFileSync(stateFile(userData), 'utf8');
       // A directory in place of the temporary file makes the write fail.
-      const { mkdirSync, existsSync, rmSync } = await import('node:fs');
+      const { mkdirSync, existsSync, rmSync, symlinkSync } = await import('node:fs');
       mkdirSync(`${stateFile(userData)}.tmp/x`, { recursive: true });
       window.setBounds({ x: 300, y: 300, width: 1000, height: 700 });
       window.close();
@@ -98,6 +98,14 @@ describe('window state file', () => {
       window.close();
       assert.equal(existsSync(`${stateFile(userData)}.tmp`), false);
       assert.equal(readDesktopWindowState(userData)?.bounds.x, 300);
+      // A link planted at the temporary name is replaced, never written through.
+      const outside = join(userData, 'outside.txt');
+      writeFileSync(outside, 'untouched');
+      symlinkSync(outside, `${stateFile(userData)}.tmp`);
+      window.setBounds({ x: 310, y: 300, width: 1000, height: 700 });
+      window.close();
+      assert.equal(readFileSync(outside, 'utf8'), 'untouched');
+      assert.equal(readDesktopWindowState(userData)?.bounds.x, 310);
     } finally {
       platform.dispose();
     }
