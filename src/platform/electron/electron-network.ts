@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import { type IncomingMessage, type Session, net, session } from 'electron';
 import { DIRECT_SESSION_PARTITION, type NetworkPath, type NetworkPort, type NetworkRequest, type NetworkResponse, type NetworkResponseBody } from '../ports/network.ts';
-import { fetchHeaderList } from '../node/fetch-header-list.ts';
+import { fetchHeaderList, fetchHeaderListOfPairs } from '../node/fetch-header-list.ts';
 import { PushedBody } from '../node/pushed-body.ts';
 
 const abortError = (): Error => Object.assign(new Error('The request was aborted'), { name: 'AbortError' });
@@ -65,7 +65,7 @@ function sendThrough(target: Session, outgoing: NetworkRequest): Promise<Network
     request.on('response', (message) => {
       settled = true;
       body = messageBody(message, finish, () => request.abort());
-      resolve({ status: message.statusCode, statusText: message.statusMessage, headers: fetchHeaderList(message.headers), body });
+      resolve({ status: message.statusCode, statusText: message.statusMessage, headers: fetchHeaderListOfPairs(message.rawHeaders), body });
     });
     request.on('error', (error) => {
       finish();

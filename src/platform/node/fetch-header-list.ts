@@ -6,12 +6,30 @@ export function fetchHeaderList(raw: Readonly<Record<string, string | readonly s
   const combined = new Map<string, string[]>();
   for (const [name, value] of Object.entries(raw)) {
     if (value === undefined) continue;
-    const key = name.toLowerCase();
-    const values = combined.get(key) ?? [];
-    if (typeof value === 'string') values.push(value);
-    else values.push(...value);
-    combined.set(key, values);
+    collect(combined, name, typeof value === 'string' ? [value] : value);
   }
+  return listOf(combined);
+}
+
+/**
+ * The same list from headers exactly as received, name and value alternating. A library's merged
+ * header record may keep only the first of a repeated `content-type`, `etag` or `location`; the
+ * received pairs keep every value.
+ */
+export function fetchHeaderListOfPairs(rawPairs: readonly string[]): Array<[string, string]> {
+  const combined = new Map<string, string[]>();
+  for (let index = 0; index + 1 < rawPairs.length; index += 2) collect(combined, rawPairs[index]!, [rawPairs[index + 1]!]);
+  return listOf(combined);
+}
+
+function collect(combined: Map<string, string[]>, name: string, values: readonly string[]): void {
+  const key = name.toLowerCase();
+  const known = combined.get(key);
+  if (known === undefined) combined.set(key, [...values]);
+  else known.push(...values);
+}
+
+function listOf(combined: ReadonlyMap<string, readonly string[]>): Array<[string, string]> {
   const list: Array<[string, string]> = [];
   for (const name of [...combined.keys()].sort()) {
     const values = combined.get(name)!;

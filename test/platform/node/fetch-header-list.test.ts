@@ -1,0 +1,20 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { fetchHeaderListOfPairs } from '../../../src/platform/node/fetch-header-list.ts';
+
+/** What the Fetch standard's Headers gives when iterated, for the same received pairs. */
+function standardList(rawPairs: readonly string[]): Array<[string, string]> {
+  const headers = new Headers();
+  for (let index = 0; index + 1 < rawPairs.length; index += 2) headers.append(rawPairs[index]!, rawPairs[index + 1]!);
+  return [...headers];
+}
+
+test('headers as received become the Fetch header list, repeated content-type, etag and location included', () => {
+  const received: string[][] = [
+    ['Content-Type', 'text/plain', 'X-B', 'two', 'content-type', 'application/json', 'x-b', 'three', 'ETag', '"a"', 'ETag', '"b"'],
+    ['Location', '/one', 'Set-Cookie', 'sid=1; HttpOnly', 'Location', '/two', 'set-cookie', 'other=2', 'Age', '1', 'age', '2'],
+    ['X-Empty', '', 'Content-Length', '3', 'Server', 'a', 'Server', 'b'],
+    [],
+  ];
+  for (const pairs of received) assert.deepEqual(fetchHeaderListOfPairs(pairs), standardList(pairs), pairs.join(' '));
+});
