@@ -6,7 +6,9 @@ import { fetchHeaderListOfPairs } from '../../../src/platform/node/fetch-header-
 function standardList(rawPairs: readonly string[]): Array<[string, string]> {
   const headers = new Headers();
   for (let index = 0; index + 1 < rawPairs.length; index += 2) headers.append(rawPairs[index]!, rawPairs[index + 1]!);
-  return [...headers];
+  const list: Array<[string, string]> = [];
+  headers.forEach((value, name) => list.push([name, value]));
+  return list;
 }
 
 test('headers as received become the Fetch header list, repeated content-type, etag and location included', () => {
