@@ -17,6 +17,7 @@ export const rendererSchemePrivileges: SchemePrivileges = {
   corsEnabled: true,
   stream: true,
   codeCache: true,
+  allowExtensions: false,
 };
 
 /** Module initialisation: the scheme must be declared privileged before the framework is ready. */

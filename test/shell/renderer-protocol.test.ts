@@ -77,6 +77,9 @@ describe('the renderer scheme', () => {
       DesktopHost.start(platform, { beforeReady: [declareRendererScheme] });
       assert.deepEqual(platform.protocol.privileged, [{ scheme: 'ostrel-app', privileges: rendererSchemePrivileges }]);
       assert.equal(platform.protocol.declaredBeforeReady, true);
+      // Said outright rather than left to the framework's defaults.
+      const declared = platform.protocol.privileged[0]!.privileges;
+      assert.deepEqual([declared.bypassCSP, declared.allowServiceWorkers, declared.allowExtensions], [false, false, false]);
     } finally {
       platform.dispose();
     }

@@ -14,6 +14,8 @@ export interface SchemePrivileges {
   readonly stream: boolean;
   /** The compiled-code cache is used for scripts of this scheme. */
   readonly codeCache: boolean;
+  /** Browser extensions may run on pages of this scheme. */
+  readonly allowExtensions: boolean;
 }
 
 export interface PrivilegedScheme {
