@@ -85,8 +85,15 @@ async function openWithoutFollowing(path: string, flags: number, mode?: number):
   return open(path, flags, mode);
 }
 
+/**
+ * Opening a FIFO for reading waits for a writer, which would hold a thread-pool thread (and every
+ * queued disk operation) forever; without blocking the open returns and the entry is then refused
+ * as not a regular file. Regular files ignore the flag.
+ */
+const NO_BLOCK: number = constants.O_NONBLOCK ?? 0;
+
 export function openForReading(path: string): Promise<FileHandle> {
-  return openWithoutFollowing(path, constants.O_RDONLY);
+  return openWithoutFollowing(path, constants.O_RDONLY | NO_BLOCK);
 }
 
 /** Creates a new file that must not exist yet, private to the user. */

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { appendFile, lstat, mkdir, readFile, readdir, rm, stat, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { accountMediaLibrary, LocalMediaLibrary } from '../../src/media/local-media-library.ts';
 import { MAX_BUFFERED_MEDIA_BYTES } from '../../src/media/local-media-record.ts';
@@ -30,6 +31,11 @@ function libraryRoot(): string {
 
 function sha256(bytes: Uint8Array | string): string {
   return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** A named pipe: opening it for reading would wait for a writer that never comes. */
+async function makeFifo(path: string): Promise<void> {
+  await promisify(execFile)('mkfifo', [path]);
 }
 
 function modeOf(info: { mode: number }): number {
@@ -246,7 +252,7 @@ describe('saving and finding copies', () => {
 });
 
 describe('saving from a file', () => {
-  it('refuses sources that are not regular files of the declared size and hash', async () => {
+  it('refuses sources that are not regular files of the declared size and hash', { timeout: 10_000 }, async () => {
     const root = libraryRoot();
     const library = new LocalMediaLibrary(root);
     const base = join(root, '..', `sources-${counter}`);
@@ -254,10 +260,12 @@ describe('saving from a file', () => {
     await writeFile(join(base, 'ok.txt'), 'source bytes');
     await writeFile(join(base, 'empty.txt'), '');
     await symlink(join(base, 'ok.txt'), join(base, 'link.txt'));
+    await makeFifo(join(base, 'pipe'));
     const uri = mediaUri(mediaId(10));
 
-    await assert.rejects(library.saveFile({ mxc: uri, name: 'x' }, join(base, 'empty.txt')), { message: 'Invalid local media size' });
-    await assert.rejects(library.saveFile({ mxc: uri, name: 'x' }, base), { message: 'Invalid local media size' });
+    for (const source of [join(base, 'empty.txt'), base, join(base, 'pipe')]) {
+      await assert.rejects(library.saveFile({ mxc: uri, name: 'x' }, source), { message: 'Invalid local media size' }, source);
+    }
     await assert.rejects(library.saveFile({ mxc: uri, name: 'x', size: 5 }, join(base, 'ok.txt')), { message: 'Invalid local media size' });
     await assert.rejects(library.saveFile({ mxc: uri, name: 'x', sha256: '0'.repeat(64) }, join(base, 'ok.txt')), {
       message: 'Local media hash does not match metadata',
@@ -396,6 +404,20 @@ describe('verifying stored copies', () => {
         assert.ok(!error.message.includes(root));
         return true;
       });
+      assert.deepEqual(await library.list(), { entries: [], unavailableCount: 1 }, target);
+    }
+  });
+
+  it('refuses named pipes in place of content and metadata files without waiting on them', { timeout: 10_000 }, async () => {
+    for (const [target, message] of [
+      ['content', 'Invalid local media file'],
+      ['metadata', 'Invalid local media entry'],
+    ] as const) {
+      const { library, uri, entry, metadataPath } = await storedCopy(27);
+      const replaced = target === 'content' ? entry.filePath : metadataPath;
+      await unlink(replaced);
+      await makeFifo(replaced);
+      await assert.rejects(library.find(uri), { message }, target);
       assert.deepEqual(await library.list(), { entries: [], unavailableCount: 1 }, target);
     }
   });
