@@ -145,9 +145,10 @@ export function parseMetadata(text: string): LocalMediaMetadata {
     throw new Error(INVALID_METADATA);
   }
   if (!isRecord(value) || Array.isArray(value)) throw new Error(INVALID_METADATA);
+  // Only an absent field counts as empty text; a null one is a field of the wrong type.
   const descriptor = normalizeDescriptor({
-    mxc: value.mxc ?? '',
-    name: value.name ?? '',
+    mxc: value.mxc === undefined ? '' : value.mxc,
+    name: value.name === undefined ? '' : value.name,
     mimeType: value.mimeType,
     size: value.size,
     sha256: value.sha256,

@@ -70,6 +70,8 @@ describe('parseMetadata', () => {
       ['"text"', 'Invalid local media metadata'],
       [JSON.stringify({ ...record, mxc: undefined }), 'Invalid Ostrel media URI'],
       [JSON.stringify({ ...record, name: undefined }), 'Invalid local media name'],
+      [JSON.stringify({ ...record, mxc: null }), 'Invalid local media descriptor'],
+      [JSON.stringify({ ...record, name: null }), 'Invalid local media descriptor'],
       [JSON.stringify({ ...record, size: '5' }), 'Invalid local media descriptor'],
       [JSON.stringify({ ...record, size: 0 }), 'Invalid local media size'],
       [JSON.stringify({ ...record, version: 2 }), 'Invalid local media metadata'],
