@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
@@ -133,6 +134,15 @@ describe('the host in a real Chromium', () => {
         return seen;
       });
       assert.deepEqual(vault, [{ status: 'missing' }, { status: 'found', value: '{"access_token":"登录令牌"}' }, { status: 'missing' }]);
+
+      // Clipboard text reaches the desktop's clipboard.
+      await page.evaluate(() => (window as unknown as { ostrelDesktop: { clipboard: { writeText(t: string): Promise<void> } } }).ostrelDesktop.clipboard.writeText('剪贴板 text'));
+      let pasted = '';
+      for (let i = 0; i < 40 && pasted !== '剪贴板 text'; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        pasted = spawnSync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8', timeout: 2000 }).stdout ?? '';
+      }
+      assert.equal(pasted, '剪贴板 text');
 
       // Host events reach the page's listeners with only their value, in the order sent.
       await page.evaluate(() => {

@@ -12,15 +12,20 @@ function available(command: string, env: NodeJS.ProcessEnv): boolean {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', command], { env, stdio: 'ignore' }).status === 0;
 }
 
+export const CLIPBOARD_UNAVAILABLE = 'Clipboard is unavailable';
+
 /** The desktop clipboard through the display server's clipboard tool; the text goes on standard input. */
 export function createCommandClipboard(errorLog: ErrorLog, env: NodeJS.ProcessEnv = process.env): ClipboardPort {
   let tool: (typeof TOOLS)[number] | null | undefined;
+  let told = false;
   return {
     writeText(text) {
       tool ??= TOOLS.find((t) => env[t.needs] !== undefined && available(t.command, env)) ?? null;
       if (tool === null) {
-        errorLog.error('Ostrel could not write to the clipboard: no clipboard tool (xclip, xsel or wl-copy) is installed');
-        return;
+        if (!told) errorLog.error('Ostrel could not write to the clipboard: no clipboard tool (xclip, xsel or wl-copy) is installed');
+        told = true;
+        // The page is told too, instead of believing the text was copied.
+        throw new Error(CLIPBOARD_UNAVAILABLE);
       }
       const child = spawn(tool.command, tool.args, { env, stdio: ['pipe', 'ignore', 'ignore'], detached: true });
       child.on('error', () => errorLog.error('Ostrel could not write to the clipboard'));
