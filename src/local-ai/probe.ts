@@ -21,6 +21,15 @@ export type ProbeKind = 'capabilities' | 'version' | 'auth';
 const versionTextLength = 256;
 const shortVersionPattern = /\b\d{1,4}\.\d{1,4}\.\d{1,4}\b/;
 
+/**
+ * The first 256 characters of a version output, less a word that the cut splits: "2.1.248" cut to
+ * "2.1.24" would otherwise read as a whole, older version.
+ */
+export function versionText(output: string): string {
+  const head = output.slice(0, versionTextLength);
+  return /\w/.test(output.charAt(versionTextLength)) ? head.replace(/\w+$/, '') : head;
+}
+
 /** The first whole-word version of three groups of 1 to 4 digits in a text, if any. */
 export function shortVersion(text: string): string | undefined {
   return shortVersionPattern.exec(text)?.[0];
@@ -54,7 +63,7 @@ export async function probeCommand(
     const startedAt = performance.now();
     try {
       const output = await runCli(command, args, '', undefined, timeLimit, extraEnvironment, trace, proxy, system);
-      const version = probe === 'version' && output.code === 0 ? shortVersion(output.stdout.slice(0, versionTextLength)) : undefined;
+      const version = probe === 'version' && output.code === 0 ? shortVersion(versionText(output.stdout)) : undefined;
       trace?.event('probe_finished', {
         probe,
         attempt,

@@ -8,6 +8,7 @@ import { cliSystem } from '../cli-system.ts';
 import { discoverAgent, discoveryResult } from '../discovery.ts';
 import type { DiscoveryOptions, DiscoveryPlan, DiscoveryResult } from '../discovery.ts';
 import { isRecord } from '../is-record.ts';
+import { versionText } from '../probe.ts';
 import { agentProxyConfiguration } from '../proxy.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
 import type { LocalAiTrace } from '../trace.ts';
@@ -16,7 +17,6 @@ import type { ClaudeEnvironmentOptions } from './claude-provider-environment.ts'
 
 export const claudeMinimumVersion = [2, 1, 248] as const;
 
-const versionTextLength = 256;
 const versionPattern = /\b(\d+)\.(\d+)\.(\d+)\b/;
 
 export const claudeRequiredFlags = [
@@ -44,7 +44,7 @@ export function validateClaudeVersion(output: CliOutput): DiscoveryResult | null
   if (output.code !== 0) {
     return discoveryResult(claudeCodeDefinition, 'unverified', 'Claude Code 版本命令无法正常运行，请在终端检查 claude --version。');
   }
-  const match = versionPattern.exec(output.stdout.slice(0, versionTextLength));
+  const match = versionPattern.exec(versionText(output.stdout));
   if (match === null) return null;
   const parts = match.slice(1, 4).map(Number);
   if (!isOlderThanMinimum(parts)) return null;

@@ -18,6 +18,8 @@ describe('Claude Code version judgement', () => {
       [output('2.1.1000'), null],
       [output('Claude Code, development build'), null],
       [output(`${' '.repeat(256)}2.0.0`), null],
+      [output(`${' '.repeat(249)}2.1.247`), 'setup_required'],
+      [output(`${' '.repeat(250)}2.1.248 (Claude Code)`), null],
       [output('2.1.248', 1), 'unverified'],
       [output('', null), 'unverified'],
     ];
