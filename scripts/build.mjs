@@ -35,28 +35,14 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-// The bridge script: one self-contained file for Electron's sandboxed preload, which can load
-// nothing but the renderer side of 'electron'.
-await build({
-  entryPoints: [join(root, 'src', 'platform', 'electron', 'electron-bridge-preload.ts')],
-  outfile: join(dist, 'bridge.cjs'),
-  bundle: true,
-  platform: 'browser',
-  format: 'cjs',
-  target: 'chrome130',
-  external: ['electron'],
-  logLevel: 'warning',
-});
+// Scripts that run inside the page's engine: one self-contained file each.
+function bundleForPage(entry, outfile, options) {
+  return build({ entryPoints: [join(root, ...entry)], outfile: join(dist, outfile), bundle: true, platform: 'browser', target: 'chrome130', logLevel: 'warning', ...options });
+}
+// The bridge script for Electron's sandboxed preload, which can load nothing but the renderer side of 'electron'.
+await bundleForPage(['src', 'platform', 'electron', 'electron-bridge-preload.ts'], 'bridge.cjs', { format: 'cjs', external: ['electron'] });
 // The page side of the bridge for the browser-engine shell: the same bridge code over the shell's binding.
-await build({
-  entryPoints: [join(root, 'src', 'platform', 'chromium', 'chromium-bridge-page.ts')],
-  outfile: join(dist, 'chromium-bridge.js'),
-  bundle: true,
-  platform: 'browser',
-  format: 'iife',
-  target: 'chrome130',
-  logLevel: 'warning',
-});
+await bundleForPage(['src', 'platform', 'chromium', 'chromium-bridge-page.ts'], 'chromium-bridge.js', { format: 'iife' });
 copyFileSync(runtimeConfig, join(dist, 'runtime-config.json'));
 // The packaged page, served under the renderer scheme from the directory beside the main module.
 rmSync(join(dist, 'web'), { recursive: true, force: true });
