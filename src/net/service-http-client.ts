@@ -1,0 +1,154 @@
+import type { Clock } from '../platform/ports/clock.ts';
+import type { NetworkPath, NetworkPort, NetworkResponse } from '../platform/ports/network.ts';
+
+/** Why a service request failed before an answer could be read; branches decide on this, never on text. */
+export type ServiceHttpFailure = 'network' | 'timeout' | 'aborted' | 'redirect' | 'too_large' | 'invalid_json';
+
+const FAILURE_TEXT: Readonly<Record<ServiceHttpFailure, string>> = {
+  network: 'Service request failed',
+  timeout: 'Service request timed out',
+  aborted: 'Service request was cancelled',
+  redirect: 'Service request was redirected',
+  too_large: 'Service response is too large',
+  invalid_json: 'Service response is not valid JSON',
+};
+
+/** A failed service request. The message is fixed per code; the underlying error rides only as `cause`. */
+export class ServiceHttpError extends Error {
+  readonly code: ServiceHttpFailure;
+  constructor(code: ServiceHttpFailure, cause?: unknown) {
+    super(FAILURE_TEXT[code], cause === undefined ? undefined : { cause });
+    this.name = 'ServiceHttpError';
+    this.code = code;
+  }
+}
+
+export interface ServiceRequest {
+  readonly url: string;
+  readonly method?: string;
+  /** Which network the request takes: the platform stack (system proxy) or the isolated direct session. */
+  readonly path: NetworkPath;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Sent as `application/json`; mutually exclusive with `body`. */
+  readonly json?: unknown;
+  readonly body?: Uint8Array;
+  /** The whole request, answer and body included, must finish within this many milliseconds. */
+  readonly timeoutMs?: number;
+  readonly signal?: AbortSignal;
+  /** The body is read up to this many bytes; a longer one fails with `too_large`. */
+  readonly maxResponseBytes: number;
+}
+
+export interface ServiceResponse {
+  readonly status: number;
+  readonly ok: boolean;
+  /** Lower-case header names, Fetch header-list order. */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly bytes: Uint8Array;
+  header(name: string): string | undefined;
+  text(): string;
+  /** The body parsed as JSON; an empty or malformed body fails with `invalid_json`. */
+  json(): unknown;
+}
+
+export interface ServiceHttpClient {
+  /**
+   * Sends one request. Any status is an answer (the caller judges it), except a redirect, which is
+   * never followed and fails with `redirect`.
+   */
+  request(request: ServiceRequest): Promise<ServiceResponse>;
+}
+
+/** A client for the service's own JSON APIs over the host's network port. */
+export function createServiceHttpClient(network: NetworkPort, clock: Clock): ServiceHttpClient {
+  return {
+    async request(request) {
+      const controller = new AbortController();
+      let timedOut = false;
+      const onCallerAbort = (): void => controller.abort(request.signal?.reason);
+      if (request.signal?.aborted === true) throw new ServiceHttpError('aborted', request.signal.reason);
+      request.signal?.addEventListener('abort', onCallerAbort, { once: true });
+      const timer =
+        request.timeoutMs === undefined
+          ? undefined
+          : clock.setTimeout(() => {
+              timedOut = true;
+              controller.abort(new Error('timeout'));
+            }, request.timeoutMs);
+      const failure = (error: unknown): ServiceHttpError => {
+        if (error instanceof ServiceHttpError) return error;
+        if (timedOut) return new ServiceHttpError('timeout', error);
+        if (request.signal?.aborted === true) return new ServiceHttpError('aborted', error);
+        return new ServiceHttpError('network', error);
+      };
+      try {
+        const headers: Array<readonly [string, string]> = [];
+        for (const [name, value] of Object.entries(request.headers ?? {})) headers.push([name.toLowerCase(), value]);
+        let body = request.body;
+        if (request.json !== undefined) {
+          body = new TextEncoder().encode(JSON.stringify(request.json));
+          if (!headers.some(([name]) => name === 'content-type')) headers.push(['content-type', 'application/json']);
+        }
+        if (!headers.some(([name]) => name === 'accept')) headers.push(['accept', 'application/json']);
+        let response: NetworkResponse;
+        try {
+          response = await network.send(request.path, {
+            url: request.url,
+            method: request.method ?? (body === undefined ? 'GET' : 'POST'),
+            headers,
+            body,
+            signal: controller.signal,
+          });
+        } catch (error) {
+          throw failure(error);
+        }
+        if (response.status >= 300 && response.status < 400) {
+          response.body.cancel();
+          throw new ServiceHttpError('redirect');
+        }
+        const bytes = await readBounded(response, request.maxResponseBytes).catch((error: unknown) => {
+          throw failure(error);
+        });
+        return serviceResponse(response, bytes);
+      } finally {
+        if (timer !== undefined) clock.clearTimeout(timer);
+        request.signal?.removeEventListener('abort', onCallerAbort);
+      }
+    },
+  };
+}
+
+async function readBounded(response: NetworkResponse, limit: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  await response.body.consume((chunk) => {
+    total += chunk.byteLength;
+    if (total > limit) throw new ServiceHttpError('too_large');
+    chunks.push(chunk);
+  });
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+function serviceResponse(response: NetworkResponse, bytes: Uint8Array): ServiceResponse {
+  return {
+    status: response.status,
+    ok: response.status >= 200 && response.status < 300,
+    headers: response.headers,
+    bytes,
+    header: (name) => response.headers.find(([key]) => key === name.toLowerCase())?.[1],
+    text: () => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes),
+    json: () => {
+      try {
+        return JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes)) as unknown;
+      } catch (error) {
+        throw new ServiceHttpError('invalid_json', error);
+      }
+    },
+  };
+}
