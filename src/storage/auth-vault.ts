@@ -86,6 +86,8 @@ export class AuthVault {
   /** Stores the text, replacing any earlier value in one step. */
   async write(value: string): Promise<void> {
     this.checkLimits(value);
+    // A lone surrogate has no UTF-8 form: encryption would store U+FFFD and read back another value.
+    if (!value.isWellFormed()) throw new Error(VAULT_WRITE_FAILED);
     return enqueue(this.targetPath, async () => {
       if (!(await this.crypto.isAvailable())) throw new Error(VAULT_ENCRYPTION_UNAVAILABLE);
       const encrypted = await this.crypto.encrypt(value);

@@ -34,6 +34,18 @@ describe('AuthVault reads and writes', () => {
     assert.deepEqual(await vault.read(), { status: 'missing' });
   });
 
+  test('what is read is exactly what was written; text with no exact stored form is refused', async (t) => {
+    const { vault } = vaultIn(tempDirectory(t));
+    for (const value of ['\uFEFF', '\uFEFFsession', 'a\uFEFF', '\uFEFF\uFEFF']) {
+      await vault.write(value);
+      assert.deepEqual(await vault.read(), { status: 'found', value });
+    }
+    for (const value of ['\uD800', 'token\uDC00', '\uDFFF\uD800']) {
+      await assert.rejects(vault.write(value), { message: 'Vault file could not be written' });
+    }
+    assert.deepEqual(await vault.read(), { status: 'found', value: '\uFEFF\uFEFF' });
+  });
+
   test('the file holds exactly the encryption output: no plaintext, no header of its own', async (t) => {
     const { vault, encryption, path } = vaultIn(tempDirectory(t));
     const value = 'secret-session-登录';

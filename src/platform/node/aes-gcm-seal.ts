@@ -36,7 +36,8 @@ export function openSealedText(key: Uint8Array, sealed: Uint8Array): string {
     decipher.setAAD(bytes.subarray(0, 1));
     decipher.setAuthTag(tag);
     const plain = Buffer.concat([decipher.update(body), decipher.final()]);
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    // ignoreBOM keeps a leading U+FEFF that belongs to the text instead of dropping it as a byte-order mark.
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain);
   } catch {
     throw new Error(SEALED_TEXT_INVALID);
   }
