@@ -10,6 +10,9 @@ export const VAULT_VALUE_TOO_LARGE = 'Vault value exceeds its size limit';
 export const VAULT_WRITE_FAILED = 'Vault file could not be written';
 export const VAULT_CLEAR_FAILED = 'Vault file could not be deleted';
 
+/** In a Unicode-aware pattern a paired surrogate is one code point, so this finds only lone halves. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
 /** Size limits an owner places on what it stores; checked before anything is encrypted or written. */
 export interface AuthVaultLimits {
   /** Longest value in UTF-16 code units. */
@@ -87,7 +90,7 @@ export class AuthVault {
   async write(value: string): Promise<void> {
     this.checkLimits(value);
     // A lone surrogate has no UTF-8 form: encryption would store U+FFFD and read back another value.
-    if (!value.isWellFormed()) throw new Error(VAULT_WRITE_FAILED);
+    if (LONE_SURROGATE.test(value)) throw new Error(VAULT_WRITE_FAILED);
     return enqueue(this.targetPath, async () => {
       if (!(await this.crypto.isAvailable())) throw new Error(VAULT_ENCRYPTION_UNAVAILABLE);
       const encrypted = await this.crypto.encrypt(value);
