@@ -84,6 +84,15 @@ function failureForStatus(status: number): ModelExecutionError {
   }
 }
 
+/**
+ * Every streaming protocol opens its answer with an event that names the response, so an answer
+ * without an id and without content came from a body that was not the protocol's stream (an error
+ * page, a plain JSON body, nothing at all) and must not pass as an empty successful turn.
+ */
+function isStreamedAnswer(answer: AssistantMessage): boolean {
+  return (answer.responseId ?? '') !== '' || answer.content.length > 0;
+}
+
 /** The library's provider name: Moonshot connections use the mainland endpoint family. */
 function libraryProvider(provider: string): string {
   return provider === 'moonshot' ? 'moonshotai-cn' : provider;
@@ -211,7 +220,7 @@ export async function executePersonalModel(
     });
     const answer = await stream.result();
     const stopReason: string = answer.stopReason;
-    if (stopReason === 'error' || stopReason === 'aborted' || stopReason === 'deferred') {
+    if (stopReason === 'error' || stopReason === 'aborted' || stopReason === 'deferred' || !isStreamedAnswer(answer)) {
       throw failureForStatus(statusRecord.lastStatus);
     }
     return buildResult(modelId, stored.model, stored.revision, protocol, context, answer);

@@ -327,6 +327,20 @@ describe('model turn edge cases', () => {
     assert.equal(provider.requests.length, 0);
   });
 
+  it('fails a 200 answer that is not the protocol stream instead of returning an empty turn', async () => {
+    const bodies: Array<[string, (res: ServerResponse) => void]> = [
+      ['garbage', (res) => sendEventStream(res, ['not a frame\n\n', 'data: {broken\n\n'])],
+      ['plain JSON', (res) => sendJson(res, 200, { id: 'x', choices: [{ message: { role: 'assistant', content: 'hi' } }] })],
+      ['empty', (res) => sendEventStream(res, [])],
+    ];
+    for (const spec of protocols) {
+      for (const [label, answer] of bodies) {
+        provider.respond((_, res) => answer(res));
+        assertExecutionError(await failure(run(connectionFor(spec.protocol), firstTurn)), 'MODEL_OUTCOME_UNKNOWN', false, `${spec.protocol} ${label}`);
+      }
+    }
+  });
+
   it('ends at once with the reason of a cancellation that already fired', async () => {
     const reason = new Error('caller went away');
     await assert.rejects(run(connectionFor('openai-completions'), firstTurn, { signal: AbortSignal.abort(reason) }), (error) => error === reason);
