@@ -1,17 +1,86 @@
 /**
- * The four local agents in the order the runtime scans and lists them, with the discovery of each.
- * The task and model operations of the adapters are composed onto these entries.
+ * The four local agents behind one adapter interface, in the order the runtime scans and lists them,
+ * and the two entry points the runtime uses: run a task on an agent and list an agent's models.
+ *
+ * Adapter seam (kept stable): an adapter is `{ definition, discover, listModels?, execute? }`. The
+ * Codex and Claude Code adapters plug their `execute` (and Codex its model listing through the
+ * runtime's discoverer) into `agentOperations` below; an agent whose `execute` is not registered
+ * fails a run with "cli_unavailable" at stage "initialize" after its tool was resolved.
  */
+import { createHash } from 'node:crypto';
 import type { LocalAiAgentDefinition } from './agent-definitions.ts';
 import type { DiscoveryOptions, DiscoveryResult } from './discovery.ts';
 import { discoverClaudeCode } from './adapters/claude-code-discovery.ts';
 import { discoverCodex } from './adapters/codex-discovery.ts';
 import { discoverHermes } from './adapters/hermes-discovery.ts';
+import { executeHermes } from './adapters/hermes-execution.ts';
 import { discoverOpenClaw } from './adapters/openclaw-discovery.ts';
+import { executeOpenClaw, listOpenClawModels } from './adapters/openclaw-execution.ts';
 import { claudeCodeDefinition, codexDefinition, hermesDefinition, openClawDefinition } from './agent-definitions.ts';
+import { resolveLocalAiCommand } from './cli-command.ts';
+import type { CliOptions } from './cli-system.ts';
+import { LocalAiExecutionError } from './errors.ts';
 import { agentProxyConfiguration } from './proxy.ts';
 import type { ProxyConfiguration } from './proxy.ts';
+import { isCodexReasoningEffort, isLocalAiAgentId, safeModelOverride, taskValue } from './task.ts';
+import type { LocalAiAgentId, LocalAiTask } from './task.ts';
 import type { LocalAiTrace } from './trace.ts';
+
+export const invalidLocalAiAgentMessage = '本机 AI 类型无效。';
+
+/** One row of an agent's model list. */
+export interface LocalAiModelEntry {
+  id: string;
+  /** At most 128 characters. */
+  displayName: string;
+  description: string;
+  supportedReasoningEfforts: string[];
+  /** Empty when none. */
+  defaultReasoningEffort: string;
+  isDefault: boolean;
+}
+
+/**
+ * The pooled Codex app-server connections. The runtime only ever empties the pool (after settings
+ * changes, binding changes and shutdown); the Codex adapter owns everything else about it.
+ */
+export interface LocalAiCodexSessions {
+  /** Ends every pooled connection; `reason` is a closed diagnostic label such as "settings_changed". */
+  clear(reason?: string): void;
+}
+
+/** What `executeLocalAiCommand` hands to an adapter. */
+export interface LocalAiExecutionContext {
+  /** The resolved path of the agent's tool. */
+  command: string;
+  prompt: string;
+  signal: AbortSignal;
+  task: LocalAiTask;
+  /** The validated model override, or null. */
+  model: string | null;
+  /** The trimmed effort override, possibly empty. */
+  effort: string;
+  cliResolveMs: number;
+  /** Milliseconds since the epoch. */
+  executionStartedAt: number;
+  codexSessions: LocalAiCodexSessions;
+  /** The Codex session key of the conversation, or null. */
+  sessionKey: string | null;
+  proxy: ProxyConfiguration;
+  trace?: LocalAiTrace;
+  /** The process system (tests stand in for it); the running system by default. */
+  cliOptions?: CliOptions;
+}
+
+/** What every adapter returns. */
+export interface LocalAiExecutionResult {
+  /** Trimmed, not empty. */
+  reply: string;
+  /** Allow-listed execution metadata; always carries `execution_interface` and `cli_resolve_ms`. */
+  providerMeta: Record<string, string | number | boolean>;
+  /** Codex only. */
+  codexThreadId?: string;
+}
 
 export type AgentDiscover = (
   trace?: LocalAiTrace,
@@ -19,21 +88,58 @@ export type AgentDiscover = (
   options?: DiscoveryOptions,
 ) => Promise<DiscoveryResult | null>;
 
-export interface LocalAiAgentDiscovery {
+export type AgentListModels = (proxy: ProxyConfiguration, options?: CliOptions) => Promise<LocalAiModelEntry[]>;
+export type AgentExecute = (context: LocalAiExecutionContext) => Promise<LocalAiExecutionResult>;
+
+export interface LocalAiAdapter {
   readonly definition: LocalAiAgentDefinition;
   readonly discover: AgentDiscover;
+  /** Absent for an agent without a model list of its own (Hermes) and for Codex (listed through the runtime's discoverer). */
+  readonly listModels?: AgentListModels;
+  readonly execute?: AgentExecute;
 }
 
-export const localAiAgentDiscoveries: readonly LocalAiAgentDiscovery[] = Object.freeze([
-  { definition: openClawDefinition, discover: discoverOpenClaw },
-  { definition: hermesDefinition, discover: discoverHermes },
-  { definition: codexDefinition, discover: discoverCodex },
-  { definition: claudeCodeDefinition, discover: discoverClaudeCode },
+/** Kept under the old name for discovery-only callers. */
+export type LocalAiAgentDiscovery = Pick<LocalAiAdapter, 'definition' | 'discover'>;
+
+/**
+ * The run and list operations of the Codex and Claude Code adapters, registered by their own modules
+ * (`registerLocalAiAgentOperations`) so that this registry does not depend on their internals.
+ */
+const agentOperations = new Map<LocalAiAgentId, Pick<LocalAiAdapter, 'listModels' | 'execute'>>();
+
+export function registerLocalAiAgentOperations(agentId: 'codex' | 'claude-code', operations: Pick<LocalAiAdapter, 'listModels' | 'execute'>): void {
+  agentOperations.set(agentId, operations);
+}
+
+function adapter(definition: LocalAiAgentDefinition, discover: AgentDiscover, own: Pick<LocalAiAdapter, 'listModels' | 'execute'> = {}): LocalAiAdapter {
+  return Object.freeze({
+    definition,
+    discover,
+    get listModels() {
+      return own.listModels ?? agentOperations.get(definition.id)?.listModels;
+    },
+    get execute() {
+      return own.execute ?? agentOperations.get(definition.id)?.execute;
+    },
+  });
+}
+
+export const localAiAdapters: readonly LocalAiAdapter[] = Object.freeze([
+  adapter(openClawDefinition, discoverOpenClaw, { listModels: listOpenClawModels, execute: executeOpenClaw }),
+  adapter(hermesDefinition, discoverHermes, { execute: executeHermes }),
+  adapter(codexDefinition, discoverCodex),
+  adapter(claudeCodeDefinition, discoverClaudeCode),
 ]);
 
-export const localAiAgentDefinitions: readonly LocalAiAgentDefinition[] = Object.freeze(
-  localAiAgentDiscoveries.map((entry) => entry.definition),
-);
+/** Discovery view of the registry, same order. */
+export const localAiAgentDiscoveries: readonly LocalAiAgentDiscovery[] = localAiAdapters;
+
+export const localAiAgentDefinitions: readonly LocalAiAgentDefinition[] = Object.freeze(localAiAdapters.map((entry) => entry.definition));
+
+function adapterFor(agentId: unknown): LocalAiAdapter | undefined {
+  return isLocalAiAgentId(agentId) ? localAiAdapters.find((entry) => entry.definition.id === agentId) : undefined;
+}
 
 /** The discovery result of an agent, or null when its tool is not found or the agent is not registered. */
 export async function probeLocalAiAgent(
@@ -42,6 +148,71 @@ export async function probeLocalAiAgent(
   proxy: ProxyConfiguration = agentProxyConfiguration,
   options: DiscoveryOptions = {},
 ): Promise<DiscoveryResult | null> {
-  const entry = localAiAgentDiscoveries.find((candidate) => candidate.definition.id === definition.id);
+  const entry = adapterFor(definition.id);
   return entry === undefined ? null : entry.discover(trace, proxy, options);
+}
+
+/** Lists Codex's models: the runtime passes the Codex model listing here. */
+export type CodexModelDiscoverer = (proxy: ProxyConfiguration) => Promise<LocalAiModelEntry[]>;
+
+/** An agent's models; an agent without a model list of its own gives an empty list. */
+export async function listLocalAiModels(
+  agentId: unknown,
+  codexModelDiscoverer: CodexModelDiscoverer | undefined,
+  proxy: ProxyConfiguration = agentProxyConfiguration,
+  options: CliOptions = {},
+): Promise<LocalAiModelEntry[]> {
+  const entry = adapterFor(agentId);
+  if (entry === undefined) throw new Error(invalidLocalAiAgentMessage);
+  if (entry.definition.id === 'codex') return codexModelDiscoverer === undefined ? [] : codexModelDiscoverer(proxy);
+  return entry.listModels === undefined ? [] : entry.listModels(proxy, options);
+}
+
+/**
+ * Runs one task on an agent. Fails before anything starts for an unknown agent, a malformed model
+ * override, an effort the agent does not accept, or a tool that cannot be found; every later failure
+ * comes from the adapter.
+ */
+export async function executeLocalAiCommand(
+  agentId: unknown,
+  prompt: string,
+  signal: AbortSignal,
+  task: LocalAiTask,
+  sessions: LocalAiCodexSessions,
+  sessionKey: string | null,
+  trace?: LocalAiTrace,
+  proxy: ProxyConfiguration = agentProxyConfiguration,
+  options: CliOptions = {},
+): Promise<LocalAiExecutionResult> {
+  const startedAt = performance.now();
+  const entry = adapterFor(agentId);
+  if (entry === undefined) throw new Error(invalidLocalAiAgentMessage);
+  const model = safeModelOverride(task);
+  const effort = taskValue(task, 'effort_override');
+  if (effort !== '' && !(entry.definition.id === 'codex' && isCodexReasoningEffort(effort))) {
+    throw new LocalAiExecutionError('invalid_request', 'initialize');
+  }
+  const command = await resolveLocalAiCommand(entry.definition.command, options);
+  if (command === null) throw new LocalAiExecutionError('cli_unavailable', 'initialize');
+  const cliResolveMs = Math.round(performance.now() - startedAt);
+  trace?.timing('cli_resolve_ms', cliResolveMs);
+  trace?.event('cli_resolved', { cli_resolve_ms: cliResolveMs, cli_fingerprint: createHash('sha256').update(command, 'utf8').digest('hex') });
+  const execute = entry.execute;
+  if (execute === undefined) throw new LocalAiExecutionError('cli_unavailable', 'initialize');
+  const context: LocalAiExecutionContext = {
+    command,
+    prompt,
+    signal,
+    task,
+    model,
+    effort,
+    cliResolveMs,
+    executionStartedAt: Date.now(),
+    codexSessions: sessions,
+    sessionKey,
+    proxy,
+    cliOptions: options,
+  };
+  if (trace !== undefined) context.trace = trace;
+  return execute(context);
 }
