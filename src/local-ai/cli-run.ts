@@ -17,6 +17,9 @@ import type { LocalAiTrace } from './trace.ts';
 /** The one output limit for agent processes: standard output and standard error together. */
 export const maximumCommandOutputBytes = 4_194_304;
 
+/** After SIGKILL, how long the group's processes get to close the pipes before the host lets go of them. */
+const PIPE_RELEASE_DELAY_MS = 250;
+
 export interface CliOutput {
   stdout: string;
   stderr: string;
@@ -60,17 +63,26 @@ export function runCli(
     let ended = false;
     let timer: NodeJS.Timeout | undefined;
 
+    let pipeTimer: NodeJS.Timeout | undefined;
     const requestStop = (reason: CliProcessErrorReason): void => {
       mark = reason;
       if (stopRequested) return;
       stopRequested = true;
       stopCli(child, system);
+      // A helper that moved to a session of its own escapes the group signals yet may hold the output
+      // pipes open, and the run would wait for it. Once the grace period is over the host closes its
+      // own ends of the pipes, so the run settles within every time limit.
+      pipeTimer = setTimeout(() => {
+        for (const stream of [child.stdin, child.stdout, child.stderr]) stream.destroy();
+      }, system.stopGraceMs + PIPE_RELEASE_DELAY_MS);
+      pipeTimer.unref();
     };
     const onAbort = (): void => requestStop('cancelled');
     const end = (settle: () => void): void => {
       if (ended) return;
       ended = true;
       if (timer !== undefined) clearTimeout(timer);
+      if (pipeTimer !== undefined) clearTimeout(pipeTimer);
       signal?.removeEventListener('abort', onAbort);
       settle();
     };

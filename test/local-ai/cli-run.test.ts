@@ -160,6 +160,25 @@ describe('runCli cancellation, time limits and stops', () => {
     }
   });
 
+  test('a time limit holds when a helper in its own session keeps the output pipes open', async () => {
+    const directory = temporaryDirectory();
+    const pidFile = join(directory.path, 'pids');
+    let pids: number[] = [];
+    try {
+      const startedAt = performance.now();
+      const run = runCli(node, [childFixture, 'session-helper', pidFile], '', undefined, 1_500, {}, undefined, undefined, { stopGraceMs: 100 });
+      pids = await waitForPids(pidFile, 2);
+      const failure = await rejection(run);
+      assert.equal(failure.reason, 'timeout');
+      assert.equal(isRunning(pids[0]!), false, 'the group leader was stopped');
+      assert.equal(isRunning(pids[1]!), true, 'the helper is out of reach of the group signals');
+      assert.ok(performance.now() - startedAt < 10_000, 'the run settled without waiting for the helper');
+    } finally {
+      killAll(pids);
+      directory.remove();
+    }
+  });
+
   test('stopping a process that has already closed does nothing', async () => {
     const child = spawnCli(node, [childFixture, 'exit-early', '0']);
     await new Promise((resolve) => child.once('close', resolve));
