@@ -17,7 +17,8 @@ export interface SenderTrust {
  */
 export function isTrustedPageUrl(url: string, developmentUrl: string | undefined): boolean {
   const parsed = parseUrl(url);
-  if (parsed === undefined) return false;
+  // The origin drops user information, so it is refused on its own, as the page scheme's handler does.
+  if (parsed === undefined || parsed.username !== '' || parsed.password !== '') return false;
   if (developmentUrl !== undefined) {
     const development = parseUrl(developmentUrl);
     // Opaque origins serialise as "null" and must never match one another.
