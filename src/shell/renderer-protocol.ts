@@ -1,3 +1,4 @@
+import { realpath } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import type { DesktopPlatform } from '../platform/ports/desktop-platform.ts';
 import type { SchemePrivileges } from '../platform/ports/protocol.ts';
@@ -77,32 +78,37 @@ export function rendererContentSecurityPolicy(apiOrigins: readonly string[]): st
   ].join('; ');
 }
 
-const plain = (status: number, statusText: string, body: string): Response =>
-  new Response(body, { status, statusText, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
-
 /**
  * The scheme's request handler. Every failure is a bare 404 (405 for a method other than GET): no
- * detail is given and nothing is logged.
+ * detail is given and nothing is logged. Every answer, failures included, carries the content policy
+ * and "nosniff". Only files whose real path lies inside the real page root are served, so a link
+ * planted in the page directory cannot reach the rest of the disk.
  */
 export function createRendererProtocolHandler(
   resourceRoot: string,
   contentSecurityPolicy: string,
   loadLocalFile: (path: string, request: Request) => Promise<Response>,
 ): (request: Request) => Promise<Response> {
+  const secured = (headers: Headers): Headers => {
+    headers.set('Content-Security-Policy', contentSecurityPolicy);
+    headers.set('X-Content-Type-Options', 'nosniff');
+    return headers;
+  };
+  const plain = (status: number, statusText: string, body: string): Response =>
+    new Response(body, { status, statusText, headers: secured(new Headers({ 'Content-Type': 'text/plain; charset=utf-8' })) });
   return async (request) => {
     if (request.method !== 'GET') return plain(405, 'Method Not Allowed', 'Method not allowed');
     const path = resolveRendererResourcePath(resourceRoot, request.url);
     if (path === undefined) return plain(404, 'Not Found', 'Not found');
     try {
-      const file = await loadLocalFile(path, request);
+      const [root, target] = await Promise.all([realpath(resolve(resourceRoot)), realpath(path)]);
+      if (!target.startsWith(root + sep)) return plain(404, 'Not Found', 'Not found');
+      const file = await loadLocalFile(target, request);
       if (!file.ok) {
         await file.body?.cancel().catch(() => undefined);
         return plain(404, 'Not Found', 'Not found');
       }
-      const headers = new Headers(file.headers);
-      headers.set('Content-Security-Policy', contentSecurityPolicy);
-      headers.set('X-Content-Type-Options', 'nosniff');
-      return new Response(file.body, { status: file.status, statusText: file.statusText, headers });
+      return new Response(file.body, { status: file.status, statusText: file.statusText, headers: secured(new Headers(file.headers)) });
     } catch {
       return plain(404, 'Not Found', 'Not found');
     }

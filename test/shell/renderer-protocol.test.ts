@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { DesktopHost } from '../../src/shell/desktop-host.ts';
@@ -124,13 +124,40 @@ describe('the renderer scheme', () => {
         const response = await fetchPage(url);
         assert.equal(response.status, 404, url);
         assert.equal(await response.text(), 'Not found');
-        assert.equal(response.headers.get('content-security-policy'), null);
+        assert.equal(response.headers.get('content-security-policy'), rendererContentSecurityPolicy(origins), url);
+        assert.equal(response.headers.get('x-content-type-options'), 'nosniff', url);
       }
       for (const method of ['HEAD', 'POST', 'PUT']) {
         const response = await fetchPage('ostrel-app://app/', { method, ...(method === 'HEAD' ? {} : { body: 'x' }) });
         assert.equal(response.status, 405, method);
         if (method !== 'HEAD') assert.equal(await response.text(), 'Method not allowed');
+        assert.equal(response.headers.get('content-security-policy'), rendererContentSecurityPolicy(origins), method);
+        assert.equal(response.headers.get('x-content-type-options'), 'nosniff', method);
       }
+    } finally {
+      platform.dispose();
+    }
+  });
+
+  test('links inside the page directory are followed only to files inside the page directory', async () => {
+    const { platform } = await startHost();
+    const web = join(platform.entryDirectory, 'web');
+    writePage(web);
+    const outside = join(platform.entryDirectory, 'outside');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, 'passwd'), 'not for the page');
+    symlinkSync(outside, join(web, 'etc-link'));
+    symlinkSync(join(outside, 'passwd'), join(web, 'secret.txt'));
+    symlinkSync(join(web, 'b'), join(web, 'inner-link'));
+    try {
+      for (const url of ['ostrel-app://app/etc-link/passwd', 'ostrel-app://app/secret.txt']) {
+        const response = await platform.protocol.request(url);
+        assert.equal(response.status, 404, url);
+        assert.equal(await response.text(), 'Not found');
+      }
+      const inner = await platform.protocol.request('ostrel-app://app/inner-link');
+      assert.equal(inner.status, 200);
+      assert.equal(await inner.text(), 'the file b');
     } finally {
       platform.dispose();
     }
