@@ -1,4 +1,5 @@
 import { request, type Dispatcher } from 'undici';
+import type { NetworkPath, NetworkPort, NetworkResponse, NetworkResponseBody } from '../platform/ports/network.ts';
 
 /**
  * Request options of every media request: redirects are failures, nothing ambient (cookies,
@@ -108,4 +109,129 @@ export function openBodyReader(body: MediaResponseBody): BodyReader {
 /** Discards a body that will not be read, releasing its connection. */
 export async function discardBody(response: MediaResponse): Promise<void> {
   if (response.body) await openBodyReader(response.body).cancel().catch(() => undefined);
+}
+
+/** A transfer needs the isolated direct session, but it was never set up. */
+export const MEDIA_SERVICE_UNAVAILABLE = 'Media service unavailable';
+
+/**
+ * Reads a port body as a pull stream. A body that can be pulled is used as it is, so the reader's
+ * pace holds the sender back; a push-only body is queued as it arrives.
+ */
+function pulledBody(body: NetworkResponseBody): AsyncIterable<Uint8Array> {
+  if (Symbol.asyncIterator in body) return body as unknown as AsyncIterable<Uint8Array>;
+  return {
+    [Symbol.asyncIterator]() {
+      const queue: Uint8Array[] = [];
+      let started = false;
+      let ended = false;
+      let failure: { error: unknown } | undefined;
+      let notify: (() => void) | undefined;
+      const wake = (): void => {
+        const waiter = notify;
+        notify = undefined;
+        waiter?.();
+      };
+      const start = (): void => {
+        started = true;
+        body
+          .consume((chunk) => {
+            queue.push(chunk);
+            wake();
+          })
+          .then(
+            () => {
+              ended = true;
+              wake();
+            },
+            (error: unknown) => {
+              failure = { error };
+              ended = true;
+              wake();
+            },
+          );
+      };
+      return {
+        async next(): Promise<IteratorResult<Uint8Array>> {
+          if (!started) start();
+          while (queue.length === 0 && !ended) await new Promise<void>((resolve) => (notify = resolve));
+          const chunk = queue.shift();
+          if (chunk !== undefined) return { done: false, value: chunk };
+          if (failure !== undefined) throw failure.error;
+          return { done: true, value: undefined };
+        },
+        async return(): Promise<IteratorResult<Uint8Array>> {
+          ended = true;
+          queue.length = 0;
+          body.cancel();
+          wake();
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
+}
+
+/** A port response as the media functions read it; `onDone` runs once the body ended or was dropped. */
+export function mediaResponseFrom(response: NetworkResponse, onDone?: () => void): MediaResponse {
+  const pairs = response.headers;
+  const source = pulledBody(response.body);
+  const body: AsyncIterable<Uint8Array> =
+    onDone === undefined
+      ? source
+      : {
+          [Symbol.asyncIterator]() {
+            const iterator = source[Symbol.asyncIterator]();
+            const finish = <R>(result: R): R => {
+              onDone();
+              return result;
+            };
+            return {
+              next: () =>
+                iterator.next().then(
+                  (result) => (result.done === true ? finish(result) : result),
+                  (error: unknown) => finish(Promise.reject(error)),
+                ),
+              return: async () => finish((await iterator.return?.()) ?? { done: true, value: undefined }),
+            };
+          },
+        };
+  return {
+    status: response.status,
+    headers: {
+      get(name) {
+        const lower = name.toLowerCase();
+        const values = pairs.filter(([key]) => key === lower).map(([, value]) => value);
+        return values.length === 0 ? null : values.join(', ');
+      },
+    },
+    body,
+  };
+}
+
+/**
+ * A request function over the host's network port on one path (the platform stack or the direct
+ * session). The port sends nothing ambient and follows no redirect; a redirect answer is a failure.
+ */
+export function createNetworkMediaFetcher(network: NetworkPort, path: NetworkPath): MediaFetcher {
+  return async (url, init) => {
+    const response = await network.send(path, {
+      url,
+      method: init.method,
+      headers: Object.entries(init.headers),
+      body: init.body,
+      signal: init.signal,
+    });
+    if (response.status >= 300 && response.status < 400) {
+      response.body.cancel();
+      throw new MediaRedirectRefusedError();
+    }
+    return mediaResponseFrom(response);
+  };
+}
+
+/** The request function for transfers of a session on `path`; "Media service unavailable" without the direct session. */
+export function networkMediaFetcherOn(network: NetworkPort, path: NetworkPath): MediaFetcher {
+  if (path === 'direct' && !network.hasDirectSession()) throw new Error(MEDIA_SERVICE_UNAVAILABLE);
+  return createNetworkMediaFetcher(network, path);
 }

@@ -60,6 +60,8 @@ export interface RecordedUpload {
 
 export interface LoopbackMediaServiceOptions {
   token?: string;
+  /** Who the token belongs to, as whoami reports it. */
+  userId?: string;
   /** Serve https with this key pair instead of http. */
   tls?: { key: string; cert: string };
 }
@@ -72,6 +74,10 @@ export class LoopbackMediaService {
   readonly objectFaults: ObjectFault[] = [];
   readonly ticketAnswers: CapabilityAnswer[] = [];
   readonly signAnswers: CapabilityAnswer[] = [];
+  /** Answers to whoami, used up in order before the default (the token's owner). */
+  readonly whoamiAnswers: CapabilityAnswer[] = [];
+  /** The owner of the token. */
+  userId = '@alice:plovic';
   readonly requests: RecordedRequest[] = [];
   readonly uploads: RecordedUpload[] = [];
   /** Fields merged into every default ticket (e.g. a wrong `size_bytes`). */
@@ -93,6 +99,7 @@ export class LoopbackMediaService {
     const handler = (request: IncomingMessage, response: ServerResponse) => service.#handle(request, response);
     const server = options.tls ? createHttpsServer(options.tls, handler) : createHttpServer(handler);
     const service: LoopbackMediaService = new LoopbackMediaService(server, options.token ?? 'test-access-token');
+    if (options.userId !== undefined) service.userId = options.userId;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     service.#origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
@@ -143,7 +150,9 @@ export class LoopbackMediaService {
     const ticket = /^\/_ostrel\/media\/v3\/([^/]+)\/download-ticket$/.exec(url.pathname);
     const sign = /^\/_ostrel\/media\/v3\/uploads\/([^/]+)\/parts\/(\d+)\/sign$/.exec(url.pathname);
 
-    if (url.pathname.startsWith('/objects/') && request.method === 'GET') {
+    if (url.pathname === '/_matrix/client/v3/account/whoami' && request.method === 'GET') {
+      this.#answerCapability(request, response, this.whoamiAnswers, () => ({ json: { user_id: this.userId, is_guest: false } }));
+    } else if (url.pathname.startsWith('/objects/') && request.method === 'GET') {
       this.#serveObject(request, response, url);
     } else if (url.pathname.startsWith('/uploads/') && request.method === 'PUT') {
       this.#receivePart(request, response, path);
