@@ -1,0 +1,76 @@
+import type { PersonalModelActivationTracker } from './activation-tracker.ts';
+import { pageFacingPersonalModelError } from './personal-model-error.ts';
+import type { PersonalModelService } from './personal-model-service.ts';
+import { guardRoom, type PersonalModelRoomWriter } from './room-guard.ts';
+
+/** The operations of the personal models' channel group, by their channel names. */
+export const personalModelOperations = [
+  'activate',
+  'list',
+  'providers',
+  'save-connection',
+  'add-models',
+  'update-model',
+  'remove-model',
+  'remove-connection',
+  'check-connection',
+  'discover-models',
+  'sync-directory',
+  'send-official-space-message',
+  'suspend',
+  'forget',
+  'guard-room',
+] as const;
+
+export type PersonalModelOperation = (typeof personalModelOperations)[number];
+export type PersonalModelHandler = (argument?: unknown) => Promise<unknown>;
+export type PersonalModelHandlers = Readonly<Record<PersonalModelOperation, PersonalModelHandler>>;
+
+export interface PersonalModelHandlerDeps {
+  readonly service: PersonalModelService;
+  /** Shared with the transport, which waits for the activation in flight. */
+  readonly activations: PersonalModelActivationTracker;
+  /** The transport's room registry; `guard-room` is its only writer. */
+  readonly rooms: PersonalModelRoomWriter;
+}
+
+/**
+ * The host side of the personal models group. The registration runs the sender check first; each
+ * handler then runs its operation, and every failure passes the error boundary, so the page sees only
+ * texts the host itself wrote for it.
+ */
+export function createPersonalModelHandlers(deps: PersonalModelHandlerDeps): PersonalModelHandlers {
+  const { service, activations, rooms } = deps;
+  const operations: Record<PersonalModelOperation, (argument: unknown) => unknown> = {
+    activate: (input) => activations.track(() => service.activate(input)),
+    list: () => service.list(),
+    providers: () => service.providers(),
+    'save-connection': (input) => service.saveConnection(input),
+    'add-models': (input) => service.addModels(input),
+    'update-model': (input) => service.updateModel(input),
+    'remove-model': (input) => service.removeModel(input),
+    'remove-connection': (id) => service.removeConnection(id),
+    'check-connection': (input) => service.checkConnection(input),
+    'discover-models': (input) => service.discoverModels(input),
+    'sync-directory': () => service.syncDirectory(),
+    'send-official-space-message': (input) => service.sendOfficialSpaceMessage(input),
+    suspend: () => service.suspend(),
+    forget: () => service.forget(),
+    'guard-room': (value) => {
+      guardRoom(rooms, value);
+      return undefined;
+    },
+  };
+  const handlers = {} as Record<PersonalModelOperation, PersonalModelHandler>;
+  for (const operation of personalModelOperations) {
+    const run = operations[operation];
+    handlers[operation] = async (argument?: unknown) => {
+      try {
+        return await run(argument);
+      } catch (error) {
+        throw pageFacingPersonalModelError(error);
+      }
+    };
+  }
+  return Object.freeze(handlers);
+}
