@@ -7,6 +7,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createLocalAiDiagnosticSink, nodeDiagnosticsLogFileSystem } from '../src/local-ai/diagnostics-log.ts';
 import { nativeErrorDiagnostics } from '../src/local-ai/native-error-diagnostics.ts';
 import { LocalAiTrace } from '../src/local-ai/trace.ts';
+import { reportMeasure } from './bench-report.ts';
 
 const small = 1_024;
 const large = 16_384;
@@ -96,6 +97,12 @@ for (const [name, unit] of Object.entries(inputs)) {
   );
 }
 console.log(`worst growth from 1 KiB to 16 KiB: ${worstGrowth.toFixed(1)}x (16x is linear)`);
+reportMeasure({
+  measure: 'error classification, time growth from 1 KiB to 16 KiB',
+  target: '< 32 x (linear is 16 x, quadratic 256 x)',
+  value: worstGrowth,
+  met: worstGrowth < 32,
+});
 
 interface TickRun {
   callTimes: number[];

@@ -11,6 +11,7 @@ import { createUndiciNetwork } from '../src/platform/node/undici-network.ts';
 import { systemClock } from '../src/platform/ports/clock.ts';
 import { DesktopTransportState } from '../src/shell/transport/desktop-transport.ts';
 import { type TransportHandlerOptions, sendTransportRequest } from '../src/shell/transport/transport-handlers.ts';
+import { reportMeasure } from './bench-report.ts';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -164,9 +165,9 @@ try {
   console.log(`50 MiB response, peak memory above baseline (median of 5 runs):`);
   console.log(`  transport handler: live ${times(ourLive)}; including garbage not yet collected ${times(ourRaw)}`);
   console.log(`  undici.request:    live ${times(bareLive)}; including garbage not yet collected ${times(bareRaw)}`);
-  console.log(
-    `targets: small ratio <= 1.15 ${smallRatio <= 1.15 ? 'met' : 'MISSED'}, large ratio <= 1.10 ${largeRatio <= 1.1 ? 'met' : 'MISSED'}, live memory <= 1.2 x ${ourLive <= 1.2 * LARGE ? 'met' : 'MISSED'}`,
-  );
+  reportMeasure({ measure: 'transport, 1 KiB response, time vs undici.request', target: '<= 1.15 x', value: smallRatio, met: smallRatio <= 1.15 });
+  reportMeasure({ measure: 'transport, 50 MiB response, time vs undici.request', target: '<= 1.10 x', value: largeRatio, met: largeRatio <= 1.1 });
+  reportMeasure({ measure: 'transport, 50 MiB response, live memory vs the body', target: '<= 1.2 x', value: ourLive / LARGE, met: ourLive <= 1.2 * LARGE });
 } finally {
   child.kill();
   await Promise.all([baselineAgent.close(), network.close()]);

@@ -1,16 +1,62 @@
-// Runs every bench/*.bench.ts file (or those named on the command line) one after another.
+// Runs every bench/*.bench.ts file (or those named on the command line) one after another, then prints
+// one table of every measure with its target, its same-run figure and whether it was met. The
+// benchmarks report; they never fail the run for a missed target, only for a crash.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 
+const MARK = '@@bench-result ';
 const root = new URL('..', import.meta.url).pathname;
 const filters = process.argv.slice(2);
 let files = readdirSync(join(root, 'bench')).filter((n) => n.endsWith('.bench.ts')).sort();
 if (filters.length > 0) files = files.filter((f) => filters.some((p) => f.includes(p)));
+
+function run(file) {
+  return new Promise((resolve) => {
+    const results = [];
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join('bench', file)], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      if (!line.startsWith(MARK)) {
+        console.log(line);
+        return;
+      }
+      try {
+        results.push(JSON.parse(line.slice(MARK.length)));
+      } catch {
+        console.log(line);
+      }
+    });
+    child.once('close', (code) => lines.once('close', () => resolve({ code, results })));
+  });
+}
+
+const summary = [];
 let failed = false;
 for (const file of files) {
   console.log(`\n## ${file}`);
-  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join('bench', file)], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) failed = true;
+  const { code, results } = await run(file);
+  if (code !== 0) {
+    failed = true;
+    summary.push({ file, measure: '(the benchmark failed to run)', target: '', value: '', met: 'FAILED' });
+  }
+  for (const r of results) {
+    summary.push({ file, measure: r.measure, target: r.target, value: `${Number(r.value).toFixed(3)} ${r.unit}`, met: r.met ? 'met' : 'MISSED' });
+  }
 }
+
+const header = { file: 'benchmark', measure: 'measure', target: 'target', value: 'same-run figure', met: 'result' };
+const columns = Object.keys(header);
+const widths = columns.map((c) => Math.max(header[c].length, ...summary.map((row) => String(row[c]).length)));
+const line = (row) => `| ${columns.map((c, i) => String(row[c]).padEnd(widths[i])).join(' | ')} |`;
+console.log('\n## Summary\n');
+console.log(line(header));
+console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+for (const row of summary) console.log(line(row));
+const missed = summary.filter((row) => row.met === 'MISSED').length;
+console.log(`\n${summary.length - missed} of ${summary.length} measures met their targets.`);
 process.exit(failed ? 1 : 0);
