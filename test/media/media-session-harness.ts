@@ -40,10 +40,12 @@ export interface SessionHarnessOptions {
   pathFor?(url: string): NetworkPath;
   /** Reuse another harness's proof vault and encryption (a later start of the host). */
   sameVaultAs?: SessionHarness;
+  /** Serve the service over https with this key pair. */
+  tls?: { key: string; cert: string };
 }
 
 export async function startSessionHarness(options: SessionHarnessOptions = {}): Promise<SessionHarness> {
-  const service = await LoopbackMediaService.start();
+  const service = await LoopbackMediaService.start(options.tls === undefined ? {} : { tls: options.tls });
   const network = createUndiciNetwork({ env: {} });
   const clock = new ManualClock(Date.now());
   const shared = options.sameVaultAs;
