@@ -1,7 +1,9 @@
-// The composition root: builds the platform for the runtime it finds itself in and starts the host.
-// Inside Electron the host runs on Electron; elsewhere on the browser-engine shell (a real Chromium).
+// The composition root: builds the platform for the runtime it finds itself in and starts the host
+// with the shipped ready sequence. Inside Electron the host runs on Electron; elsewhere on the
+// Chromium platform (a real Chromium driven over its debugging protocol).
 import type { DesktopPlatform } from './platform/ports/desktop-platform.ts';
 import { DesktopHost } from './shell/desktop-host.ts';
+import { beforeReadySteps, readySteps } from './shell/ready-sequence.ts';
 
 async function createPlatform(): Promise<DesktopPlatform | string> {
   if (process.versions.electron !== undefined) {
@@ -18,5 +20,5 @@ if (typeof platform === 'string') {
   process.stderr.write(`${platform}\n`);
   process.exitCode = 1;
 } else {
-  DesktopHost.start(platform);
+  DesktopHost.start(platform, { beforeReady: beforeReadySteps, readySteps });
 }

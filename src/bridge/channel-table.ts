@@ -30,9 +30,9 @@ export interface ChannelParameter {
   readonly type: string;
 }
 
-export interface RequestMember {
+export interface RequestMember<O extends string = string> {
   readonly kind: 'request';
-  readonly operation: string;
+  readonly operation: O;
   readonly params: readonly ChannelParameter[];
   readonly result: string;
   /**
@@ -43,17 +43,17 @@ export interface RequestMember {
   readonly adapt?: 'pack-record' | 'local-file-path' | 'vault-read';
 }
 
-export interface OneWayMember {
+export interface OneWayMember<O extends string = string> {
   readonly kind: 'one-way';
-  readonly operation: string;
+  readonly operation: O;
   readonly params: readonly ChannelParameter[];
   /** Arguments the bridge sends in place of the member's own (the member then takes none). */
   readonly fixedArguments?: readonly string[];
 }
 
-export interface EventMember {
+export interface EventMember<O extends string = string> {
   readonly kind: 'event';
-  readonly operation: string;
+  readonly operation: O;
   /** Type of the one value the host sends. */
   readonly value: string;
   /** `pending-slot`: a value that arrives before any listener waits for the first one. */
@@ -70,11 +70,12 @@ export interface BridgeGroup {
   readonly members: Readonly<Record<string, BridgeMember>>;
 }
 
-const request = (operation: string, params: readonly ChannelParameter[], result: string, adapt?: RequestMember['adapt']): RequestMember =>
+// Generic in the operation name, so that the table's type keeps every name as a literal type.
+const request = <O extends string>(operation: O, params: readonly ChannelParameter[], result: string, adapt?: RequestMember['adapt']): RequestMember<O> =>
   adapt === undefined ? { kind: 'request', operation, params, result } : { kind: 'request', operation, params, result, adapt };
-const oneWay = (operation: string, params: readonly ChannelParameter[], fixedArguments?: readonly string[]): OneWayMember =>
+const oneWay = <O extends string>(operation: O, params: readonly ChannelParameter[], fixedArguments?: readonly string[]): OneWayMember<O> =>
   fixedArguments === undefined ? { kind: 'one-way', operation, params } : { kind: 'one-way', operation, params, fixedArguments };
-const event = (operation: string, value: string, delivery?: EventMember['delivery']): EventMember =>
+const event = <O extends string>(operation: O, value: string, delivery?: EventMember['delivery']): EventMember<O> =>
   delivery === undefined ? { kind: 'event', operation, value } : { kind: 'event', operation, value, delivery };
 const param = (name: string, type: string): ChannelParameter => ({ name, type });
 
@@ -230,8 +231,30 @@ export function channelName(namespace: BridgeNamespace, operation: string): stri
   return `ostrel:${channelTable[namespace].channelGroup}:${operation}`;
 }
 
-/** The event channels the host may send on. */
-export type PageEventChannel = 'ostrel:notifications:open' | 'ostrel:deep-link:open' | 'ostrel:window:state';
+type ChannelTable = typeof channelTable;
+type MemberOf<N extends BridgeNamespace> = ChannelTable[N]['members'][keyof ChannelTable[N]['members']];
+
+/** The operation names of a group's requests and one-way messages, as literal types. */
+export type OperationOf<G extends BridgeGroupName> =
+  MemberOf<G> extends infer M ? (M extends { readonly kind: 'request' | 'one-way'; readonly operation: infer O extends string } ? O : never) : never;
+
+/** The operation names of a namespace's events. */
+export type EventOperationOf<N extends BridgeNamespace> =
+  MemberOf<N> extends infer M ? (M extends { readonly kind: 'event'; readonly operation: infer O extends string } ? O : never) : never;
+
+type EventChannelOf<N extends BridgeNamespace> = `ostrel:${ChannelTable[N]['channelGroup']}:${EventOperationOf<N>}`;
+
+/** The event channels the host may send on, from the table. */
+export type PageEventChannel = { [N in BridgeNamespace]: EventChannelOf<N> }[BridgeNamespace];
+
+/** The channel of one page event, e.g. `pageEventChannel('deepLinks', 'open')`. */
+export function pageEventChannel<N extends BridgeNamespace>(namespace: N, operation: EventOperationOf<N>): EventChannelOf<N> {
+  return channelName(namespace, operation) as EventChannelOf<N>;
+}
+
+export const NOTIFICATION_OPEN_CHANNEL = pageEventChannel('notifications', 'open');
+export const DEEP_LINK_OPEN_CHANNEL = pageEventChannel('deepLinks', 'open');
+export const WINDOW_STATE_CHANNEL = pageEventChannel('windowControls', 'state');
 
 /** The host-side channels of a group: one per operation and kind, in table order. */
 export function hostChannelsOf(namespace: BridgeGroupName): Array<{ operation: string; kind: 'request' | 'one-way'; channel: string }> {

@@ -1,7 +1,8 @@
-import type { MediaDevice } from '../platform/ports/media-access.ts';
+import type { DesktopPlatformName } from '../platform/ports/app.ts';
+import type { DialogPort } from '../platform/ports/dialogs.ts';
+import type { MediaAccessPort, MediaDevice } from '../platform/ports/media-access.ts';
 import type { HostWindow, PermissionCheck, PermissionRequest } from '../platform/ports/window.ts';
-import type { DesktopHost } from './desktop-host.ts';
-import { desktopText } from './desktop-text.ts';
+import { type DesktopLocale, desktopText } from './desktop-text.ts';
 import { isTrustedPageUrl } from './sender-check.ts';
 
 export type CallMediaType = 'audio' | 'video';
@@ -34,29 +35,38 @@ export function validCallMediaTypes(value: unknown): value is CallMediaType[] {
   );
 }
 
+export interface CallMediaPermissionDeps {
+  readonly developmentUrl: string | undefined;
+  /** The host's current locale, read when the dialog opens. */
+  locale(): DesktopLocale;
+  readonly platformName: DesktopPlatformName;
+  readonly dialogs: DialogPort;
+  readonly mediaAccess: MediaAccessPort;
+}
+
 /**
  * Installs the permission check and request handlers for one main window. Media is granted only to
  * the window's own page, only from its trusted main frame, only for microphone and camera, and only
  * after the user agreed in a host dialog (and, on macOS, to the system prompt). Grants live with the
  * window and are never stored; every other permission is refused.
  */
-export function installCallMediaPermissionHandlers(host: DesktopHost, window: HostWindow): void {
+export function installCallMediaPermissionHandlers(deps: CallMediaPermissionDeps, window: HostWindow): void {
   const granted = new Set<CallMediaType>();
   let dialogOpen = false;
-  const { platform, state } = host;
+  const { developmentUrl } = deps;
   const page = window.webContents;
   const isThisPage = (contents: unknown): boolean => contents === page && !window.isDestroyed();
 
   page.setPermissionCheckHandler((check: PermissionCheck) => {
     if (!isThisPage(check.contents) || check.permission !== 'media') return false;
-    if (!trustedCallMediaFrame(state.developmentUrl, check.requestingUrl ?? check.requestingOrigin, check.isMainFrame)) return false;
+    if (!trustedCallMediaFrame(developmentUrl, check.requestingUrl ?? check.requestingOrigin, check.isMainFrame)) return false;
     const type = check.mediaType ?? 'unknown';
     return (type === 'audio' || type === 'video') && granted.has(type);
   });
 
   const askUser = async (missing: readonly CallMediaType[]): Promise<boolean> => {
-    const locale = host.desktopLocale;
-    const choice = await platform.dialogs.showMessageBox(window, {
+    const locale = deps.locale();
+    const choice = await deps.dialogs.showMessageBox(window, {
       type: 'question',
       title: 'Ostrel',
       message: desktopText(locale, 'call.permission'),
@@ -68,10 +78,10 @@ export function installCallMediaPermissionHandlers(host: DesktopHost, window: Ho
     });
     if (choice !== 1 || window.isDestroyed()) return false;
     // The page may have navigated while the dialog was open.
-    if (!trustedCallMediaFrame(state.developmentUrl, page.getURL(), true)) return false;
-    if (platform.app.platform === 'darwin') {
+    if (!trustedCallMediaFrame(developmentUrl, page.getURL(), true)) return false;
+    if (deps.platformName === 'darwin') {
       for (const type of missing) {
-        if (!(await platform.mediaAccess.askForMediaAccess(DEVICE_OF[type]))) return false;
+        if (!(await deps.mediaAccess.askForMediaAccess(DEVICE_OF[type]))) return false;
       }
     }
     return true;
@@ -79,7 +89,7 @@ export function installCallMediaPermissionHandlers(host: DesktopHost, window: Ho
 
   page.setPermissionRequestHandler(async (request: PermissionRequest) => {
     if (!isThisPage(request.contents) || request.permission !== 'media' || dialogOpen) return false;
-    if (!trustedCallMediaFrame(state.developmentUrl, request.requestingUrl, request.isMainFrame)) return false;
+    if (!trustedCallMediaFrame(developmentUrl, request.requestingUrl, request.isMainFrame)) return false;
     const requested = request.mediaTypes;
     if (!validCallMediaTypes(requested)) return false;
     const missing = [...new Set(requested)].filter((type) => !granted.has(type));

@@ -1,6 +1,10 @@
 import { windowsOverlayBadge } from './badge-images.ts';
 import { stopDesktopAttention } from './desktop-attention.ts';
-import type { DesktopHost } from './desktop-host.ts';
+import type { DesktopPlatformName } from '../platform/ports/app.ts';
+import type { BadgePort } from '../platform/ports/badge.ts';
+import type { HostImage, ImagePort } from '../platform/ports/images.ts';
+import type { HostTray } from '../platform/ports/tray.ts';
+import type { HostWindow } from '../platform/ports/window.ts';
 import { type DesktopLocale, desktopText } from './desktop-text.ts';
 import { type DesktopBadgeCounts, MAX_BADGE_COUNT } from './notification-requests.ts';
 
@@ -18,15 +22,32 @@ export function unreadDescription(locale: DesktopLocale, counts: DesktopBadgeCou
   return parts.join(' · ');
 }
 
+/** The part of the host's state the badge reads and keeps. */
+export interface BadgeState {
+  readonly mainWindow: HostWindow | undefined;
+  readonly desktopLocale: DesktopLocale;
+  readonly appTray: HostTray | undefined;
+  readonly defaultTrayIcon: HostImage | undefined;
+  readonly attentionTrayIcon: HostImage | undefined;
+  desktopBadgeCounts: DesktopBadgeCounts;
+}
+
+export interface BadgeDeps {
+  readonly state: BadgeState;
+  readonly platformName: DesktopPlatformName;
+  readonly images: ImagePort;
+  readonly badge: BadgePort;
+}
+
 /**
  * Mirrors the page's unread counts to the operating system: the tray tooltip and marker, the
  * taskbar overlay on Windows, the application badge elsewhere. A total of 0 also stops the flashing.
  */
-export function updateDesktopBadge(host: DesktopHost, counts: DesktopBadgeCounts): void {
-  const { state, platform } = host;
+export function updateDesktopBadge(deps: BadgeDeps, counts: DesktopBadgeCounts): void {
+  const { state } = deps;
   state.desktopBadgeCounts = { messages: counts.messages, contacts: counts.contacts };
   const total = unreadTotal(counts);
-  const description = unreadDescription(host.desktopLocale, counts);
+  const description = unreadDescription(state.desktopLocale, counts);
   const tray = state.appTray;
   if (tray !== undefined) {
     tray.setToolTip(description === '' ? 'Ostrel' : `Ostrel · ${description}`);
@@ -34,12 +55,12 @@ export function updateDesktopBadge(host: DesktopHost, counts: DesktopBadgeCounts
     if (image !== undefined) tray.setImage(image);
   }
   if (total === 0) stopDesktopAttention(state);
-  if (platform.app.platform === 'win32') {
+  if (deps.platformName === 'win32') {
     const window = state.mainWindow;
     if (window !== undefined && !window.isDestroyed()) {
-      window.setOverlayIcon(windowsOverlayBadge(platform.images, total) ?? null, description);
+      window.setOverlayIcon(windowsOverlayBadge(deps.images, total) ?? null, description);
     }
   } else {
-    platform.badge.setBadgeCount(total);
+    deps.badge.setBadgeCount(total);
   }
 }

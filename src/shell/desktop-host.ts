@@ -1,41 +1,54 @@
+import { join } from 'node:path';
+import { SERVICE_STOP_BUDGET_MS } from '../lifecycle/host-service.ts';
+import { HostServices } from '../lifecycle/host-services.ts';
+import { type ServiceHttpClient, createServiceHttpClient } from '../net/service-http-client.ts';
+import type { Clock } from '../platform/ports/clock.ts';
 import type { DesktopPlatform } from '../platform/ports/desktop-platform.ts';
+import type { NetworkPort } from '../platform/ports/network.ts';
 import type { HostWindow } from '../platform/ports/window.ts';
+import { AuthVault } from '../storage/auth-vault.ts';
+import { createCryptoProvider } from '../storage/crypto-provider.ts';
+import { destroyAppTray } from './app-tray.ts';
 import { installCallMediaPermissionHandlers } from './call-media-permission.ts';
-import { acceptMessageDeepLink, acceptSecondInstanceArguments, deliverPendingMessageDeepLink } from './deep-link-delivery.ts';
+import { type ChannelRegistrar, type PageEvents, createChannelRegistrar, createPageEvents } from './channel-registrar.ts';
+import { type DeepLinkDeps, acceptMessageDeepLink, acceptSecondInstanceArguments, deliverPendingMessageDeepLink } from './deep-link-delivery.ts';
 import { NO_UNREAD } from './desktop-badge.ts';
 import { DEFAULT_DESKTOP_LOCALE, type DesktopLocale } from './desktop-text.ts';
 import type { HostState } from './host-state.ts';
 import { type MainWindowExtensions, createMainWindow } from './main-window.ts';
 import { messageDeepLinkFromArguments } from './message-deep-link.ts';
-import { type ReadyStep, readySteps } from './ready-sequence.ts';
+import type { BeforeReadyStep, ReadyContext, ReadyStep, VaultFileOptions } from './ready-context.ts';
 import { type DesktopRuntimeConfig, loadDesktopRuntimeConfig } from './runtime-config.ts';
-import { declareRendererScheme } from './renderer-protocol.ts';
 import { showMainWindow } from './show-main-window.ts';
+import { closeAllSystemNotifications } from './system-notifications.ts';
+import { DesktopTransportState } from './transport/desktop-transport.ts';
 import { desktopWindowPolicy, developmentUrlFrom } from './window-policy.ts';
-
-const defaultBeforeReady: readonly BeforeReadyStep[] = [declareRendererScheme];
 
 export const RUNTIME_CONFIG_START_FAILURE = 'Ostrel desktop runtime configuration is missing or invalid';
 
-/** Things declared before the framework is ready (the privileged renderer scheme, among others). */
-export type BeforeReadyStep = (platform: DesktopPlatform) => void;
-
 export interface DesktopHostOptions {
-  /** Declarations that must precede readiness, run in order before the configuration is loaded; the renderer scheme's by default. */
+  /** Declarations that must precede readiness, run in order before the configuration is loaded. */
   beforeReady?: readonly BeforeReadyStep[];
-  /** The ready sequence; the shipped order unless a test replaces it. */
+  /** The ready sequence, handed in by the composition root (or a test); none by default. */
   readySteps?: readonly ReadyStep[];
 }
 
-/** The main process: module initialisation, the single-instance lock, the ready sequence and quitting. */
-export class DesktopHost {
+/**
+ * The main process: module initialisation, the single-instance lock, the ready sequence and quitting.
+ * The host is the one `ReadyContext`; the steps it is given receive it and hand narrow parts of it on.
+ */
+export class DesktopHost implements ReadyContext {
   readonly platform: DesktopPlatform;
   readonly state: HostState;
-  /** Locale of the host's own texts. */
-  desktopLocale: DesktopLocale = DEFAULT_DESKTOP_LOCALE;
+  readonly services: HostServices;
+  readonly channels: ChannelRegistrar;
+  readonly pageEvents: PageEvents;
+  readonly serviceHttp: ServiceHttpClient;
+  readonly transport = new DesktopTransportState();
   /** What other parts of the shell attach to each new main window. */
   readonly windowExtensions: MainWindowExtensions = {};
   private readonly steps: readonly ReadyStep[];
+  private readonly deepLinks: DeepLinkDeps;
   private readyFinished = false;
   /** Resolves when the ready sequence has run to its end or stopped. */
   readonly ready: Promise<void>;
@@ -53,22 +66,40 @@ export class DesktopHost {
       developmentUrl: developmentUrlFrom(platform.env, app.isPackaged),
       windowPolicy: desktopWindowPolicy(app.platform, app.isPackaged),
       desktopRuntimeConfig: config,
+      desktopLocale: DEFAULT_DESKTOP_LOCALE,
       mainWindow: undefined,
       isQuitting: false,
       mainWindowAllowed: false,
       showRequestedBeforeWindow: false,
-      quitTasks: [],
-      willQuitTasks: [],
       appTray: undefined,
       defaultTrayIcon: undefined,
       attentionTrayIcon: undefined,
       desktopBadgeCounts: { ...NO_UNREAD },
       activeSystemNotifications: new Map(),
       pendingMessageDeepLink: messageDeepLinkFromArguments(app.argv),
-      loginClearSuspensions: [],
     };
-    this.windowExtensions.deliverPendingDeepLink = () => deliverPendingMessageDeepLink(this);
-    this.windowExtensions.installPermissionHandlers = (window) => installCallMediaPermissionHandlers(this, window);
+    this.services = new HostServices(platform.clock);
+    this.channels = createChannelRegistrar(platform.ipc, this.state);
+    this.pageEvents = createPageEvents(() => this.state.mainWindow);
+    this.serviceHttp = createServiceHttpClient(platform.network, platform.clock);
+    this.deepLinks = {
+      state: this.state,
+      isReady: () => app.isReady(),
+      showMainWindow: () => this.showMainWindow(),
+      pageEvents: this.pageEvents,
+    };
+    this.windowExtensions.deliverPendingDeepLink = () => deliverPendingMessageDeepLink(this.deepLinks);
+    this.windowExtensions.installPermissionHandlers = (window) =>
+      installCallMediaPermissionHandlers(
+        {
+          developmentUrl: this.state.developmentUrl,
+          locale: () => this.state.desktopLocale,
+          platformName: app.platform,
+          dialogs: platform.dialogs,
+          mediaAccess: platform.mediaAccess,
+        },
+        window,
+      );
   }
 
   /**
@@ -76,7 +107,7 @@ export class DesktopHost {
    * configuration failed, or another instance holds the lock and has been handed this command line).
    */
   static start(platform: DesktopPlatform, options: DesktopHostOptions = {}): DesktopHost | undefined {
-    for (const declare of options.beforeReady ?? defaultBeforeReady) declare(platform);
+    for (const declare of options.beforeReady ?? []) declare(platform);
     let config: DesktopRuntimeConfig;
     try {
       config = loadDesktopRuntimeConfig(platform.entryDirectory);
@@ -86,16 +117,16 @@ export class DesktopHost {
     }
     const { app } = platform;
     app.setName('Ostrel');
-    const host = new DesktopHost(platform, config, options.readySteps ?? readySteps);
+    const host = new DesktopHost(platform, config, options.readySteps ?? []);
     // A message link from the operating system is consumed; any other URL is left to the framework.
     app.on('open-url', (event, url) => {
-      if (acceptMessageDeepLink(host, url)) event.preventDefault();
+      if (acceptMessageDeepLink(host.deepLinks, url)) event.preventDefault();
     });
     if (!app.requestSingleInstanceLock()) {
       app.quit();
       return undefined;
     }
-    app.on('second-instance', (argv) => acceptSecondInstanceArguments(host, argv));
+    app.on('second-instance', (argv) => acceptSecondInstanceArguments(host.deepLinks, argv));
     app.on('before-quit', () => host.onBeforeQuit());
     app.on('will-quit', () => host.onWillQuit());
     app.on('window-all-closed', () => {
@@ -105,19 +136,47 @@ export class DesktopHost {
     return host;
   }
 
+  get runtimeConfig(): DesktopRuntimeConfig {
+    return this.state.desktopRuntimeConfig;
+  }
+
+  get userDataPath(): string {
+    return this.platform.app.getUserDataPath();
+  }
+
+  get clock(): Clock {
+    return this.platform.clock;
+  }
+
+  get network(): NetworkPort {
+    return this.platform.network;
+  }
+
+  get desktopLocale(): DesktopLocale {
+    return this.state.desktopLocale;
+  }
+
+  set desktopLocale(locale: DesktopLocale) {
+    this.state.desktopLocale = locale;
+  }
 
   get isReadySequenceFinished(): boolean {
     return this.readyFinished;
   }
 
+  openVault(fileName: string, options: VaultFileOptions): AuthVault {
+    const { encryption, app } = this.platform;
+    return new AuthVault(join(this.userDataPath, fileName), createCryptoProvider(options.provider, encryption, app.platform), options.limits);
+  }
+
   showMainWindow(): HostWindow | undefined {
-    return showMainWindow(this.state, () => createMainWindow(this.state, this.windowExtensions));
+    return showMainWindow(this.state, () => this.createWindow());
   }
 
   /** Creates the first main window; honours a request to show it that came during start-up. */
   openFirstMainWindow(): void {
     this.state.mainWindowAllowed = true;
-    const window = createMainWindow(this.state, this.windowExtensions);
+    const window = this.createWindow();
     if (this.state.showRequestedBeforeWindow) {
       this.state.showRequestedBeforeWindow = false;
       // The window is shown at ready-to-show; focusing it then brings it forward.
@@ -131,21 +190,24 @@ export class DesktopHost {
     this.platform.app.quit();
   }
 
-  private onBeforeQuit(): void {
-    this.state.isQuitting = true;
-    for (const task of this.state.quitTasks) {
-      try {
-        void Promise.resolve(task()).catch(() => undefined);
-      } catch {
-        // Quitting never waits for, nor fails because of, a service's shutdown.
-      }
-    }
+  private createWindow(): HostWindow {
+    return createMainWindow(this.state, this.windowExtensions, () => this.services.pageGone());
   }
 
+  /**
+   * Every service is told to stop at once; quitting goes on without waiting, and the services' shared
+   * signal aborts when the stop budget has elapsed.
+   */
+  private onBeforeQuit(): void {
+    this.state.isQuitting = true;
+    void this.services.stopAll(SERVICE_STOP_BUDGET_MS);
+  }
+
+  /** What is left of the desktop integration goes: the system notifications, then the tray icon. */
   private onWillQuit(): void {
-    for (const task of this.state.willQuitTasks) {
+    for (const close of [() => closeAllSystemNotifications(this.state), () => destroyAppTray(this.state)]) {
       try {
-        task();
+        close();
       } catch {
         // Closing what is left must not keep the process from quitting.
       }

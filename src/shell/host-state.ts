@@ -4,14 +4,14 @@ import type { HostTray } from '../platform/ports/tray.ts';
 import type { HostWindow } from '../platform/ports/window.ts';
 import type { MessageDeepLinkTarget } from './message-deep-link.ts';
 import type { DesktopBadgeCounts } from './notification-requests.ts';
+import type { DesktopLocale } from './desktop-text.ts';
 import type { ActiveSystemNotification } from './system-notifications.ts';
-import type { LoginClearSuspension } from './auth-vault-handlers.ts';
 import type { DesktopRuntimeConfig } from './runtime-config.ts';
 import type { DesktopWindowPolicy } from './window-policy.ts';
 
 /**
- * What the main process holds for its whole life. Domain services join this record as their
- * handler groups are registered during the ready sequence; they are never replaced.
+ * What the desktop shell holds for the whole life of the process. Services are not kept here: they
+ * are registered with the host's service registry by their ready steps.
  */
 export interface HostState {
   readonly platform: DesktopPlatform;
@@ -25,10 +25,8 @@ export interface HostState {
   mainWindowAllowed: boolean;
   /** A request to show the window that arrived before the ready sequence reached the window. */
   showRequestedBeforeWindow: boolean;
-  /** Work that must run when the process quits; each is started and not waited for. */
-  readonly quitTasks: Array<() => unknown>;
-  /** Work that must run at will-quit (notifications closed, tray destroyed). */
-  readonly willQuitTasks: Array<() => void>;
+  /** Locale of the host's own texts. */
+  desktopLocale: DesktopLocale;
   /** The tray icon, from its ready step until will-quit. */
   appTray: HostTray | undefined;
   /** The tray image, and the same with the unread marker. */
@@ -40,6 +38,4 @@ export interface HostState {
   readonly activeSystemNotifications: Map<string, ActiveSystemNotification>;
   /** At most one message deep link waiting for the page. */
   pendingMessageDeepLink: MessageDeepLinkTarget | undefined;
-  /** What must settle before the login vault is cleared; each service appends its entry when created. */
-  readonly loginClearSuspensions: LoginClearSuspension[];
 }

@@ -7,7 +7,10 @@ export const RENDERER_HOME_URL = 'ostrel-app://app/';
 export const BRIDGE_SCRIPT_FILE = 'bridge.cjs';
 const SAVE_DEBOUNCE_MS = 250;
 
-/** What other parts of the shell attach to a new main window. Each is optional until that part exists. */
+/**
+ * What other parts of the desktop shell attach to a new main window. Each is optional until its ready
+ * step has run. Services never attach here: they hear of the page's loss through `pageGone`.
+ */
 export interface MainWindowExtensions {
   /** Apply the current badge counts to the new window. */
   applyBadge?(window: HostWindow): void;
@@ -15,8 +18,6 @@ export interface MainWindowExtensions {
   installPermissionHandlers?(window: HostWindow): void;
   /** Deliver the pending message deep link; runs whenever the page stops loading. */
   deliverPendingDeepLink?(window: HostWindow): void;
-  /** End the active media session, cancelling its transfers. */
-  endActiveMediaSession?(): void;
   /** Windows with the integrated title bar: send the frame state to the page. */
   publishFrameState?(window: HostWindow): void;
   /** Stop flashing the window frame. */
@@ -39,7 +40,11 @@ export function isWebUrl(value: string): boolean {
   }
 }
 
-export function createMainWindow(state: HostState, extensions: MainWindowExtensions): HostWindow {
+/**
+ * Creates the main window and wires it. `pageGone` runs once when the window is closed and whenever
+ * its page's process ends abnormally (the registered services drop what was bound to that page).
+ */
+export function createMainWindow(state: HostState, extensions: MainWindowExtensions, pageGone: () => void): HostWindow {
   const { platform, windowPolicy } = state;
   const { app, clock, errorLog } = platform;
   const userData = app.getUserDataPath();
@@ -109,7 +114,7 @@ export function createMainWindow(state: HostState, extensions: MainWindowExtensi
     if (closed) return;
     closed = true;
     cancelSave();
-    extensions.endActiveMediaSession?.();
+    pageGone();
     if (state.mainWindow === window) state.mainWindow = undefined;
   });
 
@@ -127,7 +132,7 @@ export function createMainWindow(state: HostState, extensions: MainWindowExtensi
   contents.on('preload-error', () => errorLog.error('Ostrel desktop bridge failed to start'));
   contents.on('did-stop-loading', () => extensions.deliverPendingDeepLink?.(window));
   contents.on('render-process-gone', (details) => {
-    extensions.endActiveMediaSession?.();
+    pageGone();
     errorLog.error('Ostrel renderer process exited', details.reason, details.exitCode);
   });
 

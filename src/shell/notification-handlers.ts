@@ -1,4 +1,4 @@
-import type { ChannelHandlers } from './channel-handlers.ts';
+import type { HandlersOf } from './channel-handlers.ts';
 import {
   type DesktopBadgeCounts,
   type DesktopNotificationRequest,
@@ -19,7 +19,7 @@ export interface NotificationOperations {
 }
 
 /** The "notifications" group: each handler parses the page's argument, then runs its operation. */
-export function createNotificationHandlers(operations: NotificationOperations): ChannelHandlers {
+export function createNotificationHandlers(operations: NotificationOperations): HandlersOf<'notifications'> {
   return {
     attention: (request) => operations.requestAttention(parseAttentionRequest(request).silent),
     show: (request) => operations.show(parseNotificationRequest(request)),

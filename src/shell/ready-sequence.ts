@@ -1,46 +1,47 @@
-import { registerAuthVaultHandlers } from './auth-vault-handlers.ts';
-import type { DesktopHost } from './desktop-host.ts';
 import { establishInstallationAuthBoundary } from './installation-boundary-step.ts';
-import { localeHandlerStep, localeStep, notificationHandlersStep, trayStep } from './shell-ready-steps.ts';
-import { registerClipboardHandler } from './clipboard-handler.ts';
-import { registerRendererProtocol } from './renderer-protocol.ts';
-import { registerWindowControlHandlers } from './window-controls.ts';
+import type { BeforeReadyStep, ReadyStep } from './ready-context.ts';
+import { declareRendererScheme } from './renderer-protocol.ts';
+import {
+  activateHandlerStep,
+  applicationMenuStep,
+  clipboardStep,
+  localeHandlerStep,
+  localeStep,
+  mainWindowStep,
+  notificationHandlersStep,
+  rendererProtocolStep,
+  trayStep,
+  vaultHandlersStep,
+  windowControlsStep,
+  windowsApplicationIdStep,
+} from './shell-ready-steps.ts';
 import { configureDirectTransportSession, registerTransportHandlers } from './transport/transport-steps.ts';
 
-/** One step of the ready sequence. Returning 'stop' ends the sequence (the step has already logged). */
-export interface ReadyStep {
-  readonly name: string;
-  run(host: DesktopHost): void | 'stop' | Promise<void | 'stop'>;
-}
+export type { ReadyStep } from './ready-context.ts';
+
+/** Declared before the framework is ready: the privileged renderer scheme. */
+export const beforeReadySteps: readonly BeforeReadyStep[] = [declareRendererScheme];
 
 /**
  * The ready sequence, in its fixed order; each step finishes before the next begins. Steps of
  * features that are not part of this build are absent; the order of the others never changes.
+ * A service joins with one step at its place in this list (see "Adding a service" in the README).
  */
 export const readySteps: readonly ReadyStep[] = [
   localeStep,
-  {
-    name: 'windows application id',
-    run: (host) => {
-      if (host.platform.app.platform === 'win32') host.platform.app.setAppUserModelId('app.ostrel.desktop');
-    },
-  },
-  {
-    name: 'application menu',
-    run: (host) => {
-      if (host.state.windowPolicy.removeApplicationMenu) host.platform.app.removeApplicationMenu();
-    },
-  },
+  windowsApplicationIdStep,
+  applicationMenuStep,
   { name: 'installation boundary', run: establishInstallationAuthBoundary },
-  { name: 'renderer protocol', run: registerRendererProtocol },
-  { name: 'vault handlers', run: registerAuthVaultHandlers },
-  { name: 'clipboard', run: registerClipboardHandler },
+  rendererProtocolStep,
+  vaultHandlersStep,
+  clipboardStep,
+  // media library, local AI, online relay, personal models
   notificationHandlersStep,
   localeHandlerStep,
-  { name: 'window controls', run: registerWindowControlHandlers },
+  windowControlsStep,
   { name: 'direct transport session', run: configureDirectTransportSession },
   { name: 'transport handlers', run: registerTransportHandlers },
   trayStep,
-  { name: 'main window', run: (host) => host.openFirstMainWindow() },
-  { name: 'activate handler', run: (host) => host.platform.app.on('activate', () => host.showMainWindow()) },
+  mainWindowStep,
+  activateHandlerStep,
 ];

@@ -2,7 +2,6 @@ import { realpath } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import type { DesktopPlatform } from '../platform/ports/desktop-platform.ts';
 import type { SchemePrivileges } from '../platform/ports/protocol.ts';
-import type { DesktopHost } from './desktop-host.ts';
 
 export const rendererProtocolScheme = 'ostrel-app';
 export const rendererProtocolHost = 'app';
@@ -113,12 +112,4 @@ export function createRendererProtocolHandler(
       return plain(404, 'Not Found', 'Not found');
     }
   };
-}
-
-/** Ready step: serve the packaged page from the `web` directory beside the main module. */
-export function registerRendererProtocol(host: DesktopHost): void {
-  const { platform, state } = host;
-  const root = resolve(platform.entryDirectory, RENDERER_RESOURCE_DIRECTORY);
-  const policy = rendererContentSecurityPolicy(state.desktopRuntimeConfig.allowedApiOrigins);
-  platform.protocol.handle(rendererProtocolScheme, createRendererProtocolHandler(root, policy, (path, request) => platform.protocol.loadLocalFile(path, request)));
 }

@@ -1,18 +1,32 @@
-import type { HostNotification } from '../platform/ports/notifications.ts';
+import { NOTIFICATION_OPEN_CHANNEL } from '../bridge/channel-table.ts';
+import type { HostNotification, NotificationPort } from '../platform/ports/notifications.ts';
+import type { HostWindow } from '../platform/ports/window.ts';
+import type { PageEvents } from './channel-registrar.ts';
 import { requestDesktopAttention } from './desktop-attention.ts';
-import type { DesktopHost } from './desktop-host.ts';
-import { sendToPage } from './ipc-registration.ts';
 import type { DesktopNotificationRequest } from './notification-requests.ts';
+
+export { NOTIFICATION_OPEN_CHANNEL };
 
 export interface ActiveSystemNotification {
   readonly notification: HostNotification;
   readonly request: DesktopNotificationRequest;
 }
 
-export const NOTIFICATION_OPEN_CHANNEL = 'ostrel:notifications:open';
+/** The part of the host's state the notifications keep. */
+export interface SystemNotificationState {
+  readonly mainWindow: HostWindow | undefined;
+  readonly activeSystemNotifications: Map<string, ActiveSystemNotification>;
+}
 
-function forget(host: DesktopHost, id: string): void {
-  const active = host.state.activeSystemNotifications;
+export interface SystemNotificationDeps {
+  readonly state: SystemNotificationState;
+  readonly notifications: NotificationPort;
+  readonly pageEvents: PageEvents;
+  showMainWindow(): unknown;
+}
+
+function forget(state: SystemNotificationState, id: string): void {
+  const active = state.activeSystemNotifications;
   const record = active.get(id);
   if (record === undefined) return;
   active.delete(id);
@@ -24,21 +38,21 @@ function forget(host: DesktopHost, id: string): void {
  * shown earlier under the same id is replaced. A click brings the window back and tells the page
  * which conversation to open.
  */
-export function showSystemNotification(host: DesktopHost, request: DesktopNotificationRequest): boolean {
-  const { state, platform } = host;
+export function showSystemNotification(deps: SystemNotificationDeps, request: DesktopNotificationRequest): boolean {
+  const { state, notifications } = deps;
   const window = state.mainWindow;
   const focused = window !== undefined && !window.isDestroyed() && window.isFocused();
-  if (focused || !platform.notifications.isSupported()) return false;
-  forget(host, request.id);
-  const notification = platform.notifications.create({ title: request.title, body: request.body, silent: request.silent });
+  if (focused || !notifications.isSupported()) return false;
+  forget(state, request.id);
+  const notification = notifications.create({ title: request.title, body: request.body, silent: request.silent });
   const record: ActiveSystemNotification = { notification, request };
   state.activeSystemNotifications.set(request.id, record);
   let clicked = false;
   notification.onClick(() => {
     if (clicked) return;
     clicked = true;
-    host.showMainWindow();
-    sendToPage(host, NOTIFICATION_OPEN_CHANNEL, request.target);
+    deps.showMainWindow();
+    deps.pageEvents.send(NOTIFICATION_OPEN_CHANNEL, request.target);
   });
   let closed = false;
   notification.onClose(() => {
@@ -52,17 +66,17 @@ export function showSystemNotification(host: DesktopHost, request: DesktopNotifi
   return true;
 }
 
-export function closeSystemNotification(host: DesktopHost, id: string): void {
-  forget(host, id);
+export function closeSystemNotification(state: SystemNotificationState, id: string): void {
+  forget(state, id);
 }
 
 /** Closes the notifications of one room; notifications about assistants are never closed this way. */
-export function closeRoomNotifications(host: DesktopHost, roomId: string): void {
-  for (const [id, { request }] of [...host.state.activeSystemNotifications]) {
-    if (request.target.kind !== 'assistants' && request.target.roomId === roomId) forget(host, id);
+export function closeRoomNotifications(state: SystemNotificationState, roomId: string): void {
+  for (const [id, { request }] of [...state.activeSystemNotifications]) {
+    if (request.target.kind !== 'assistants' && request.target.roomId === roomId) forget(state, id);
   }
 }
 
-export function closeAllSystemNotifications(host: DesktopHost): void {
-  for (const id of [...host.state.activeSystemNotifications.keys()]) forget(host, id);
+export function closeAllSystemNotifications(state: SystemNotificationState): void {
+  for (const id of [...state.activeSystemNotifications.keys()]) forget(state, id);
 }

@@ -1,21 +1,20 @@
 import type { HostWindow } from '../platform/ports/window.ts';
-import type { ChannelHandlers } from './channel-handlers.ts';
-import type { DesktopHost } from './desktop-host.ts';
-import { registerChannelGroup } from './ipc-registration.ts';
+import { WINDOW_STATE_CHANNEL } from '../bridge/channel-table.ts';
+import type { HandlersOf } from './channel-handlers.ts';
+
+export { WINDOW_STATE_CHANNEL };
 
 export interface WindowFrameState {
   maximized: boolean;
   focused: boolean;
 }
 
-export const WINDOW_STATE_CHANNEL = 'ostrel:window:state';
-
 export function windowFrameState(window: HostWindow): WindowFrameState {
   return { maximized: window.isMaximized(), focused: window.isFocused() };
 }
 
 /** The page's own title-bar controls (Windows with the integrated title bar only). */
-export function createWindowControlHandlers(mainWindow: () => HostWindow | undefined): ChannelHandlers {
+export function createWindowControlHandlers(mainWindow: () => HostWindow | undefined): HandlersOf<'windowControls'> {
   return {
     control: (action) => {
       const window = mainWindow();
@@ -38,11 +37,4 @@ export function createWindowControlHandlers(mainWindow: () => HostWindow | undef
 export function publishWindowFrameState(window: HostWindow): void {
   if (window.isDestroyed() || window.webContents.isDestroyed()) return;
   window.webContents.send(WINDOW_STATE_CHANNEL, windowFrameState(window));
-}
-
-/** Ready step: the frame controls exist only where the page draws the title bar. */
-export function registerWindowControlHandlers(host: DesktopHost): void {
-  if (!host.state.windowPolicy.integratedTitleBar) return;
-  registerChannelGroup(host, 'windowControls', createWindowControlHandlers(() => host.state.mainWindow));
-  host.windowExtensions.publishFrameState = publishWindowFrameState;
 }

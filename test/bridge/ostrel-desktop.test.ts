@@ -5,12 +5,11 @@ import { type BridgeNamespace, bridgeNamespaces, channelTable } from '../../src/
 import { displayArgument } from '../../src/bridge/display-argument.ts';
 import { createOstrelDesktop } from '../../src/bridge/ostrel-desktop.ts';
 import { PendingDeepLinkChannel } from '../../src/bridge/page-listeners.ts';
-import { DesktopHost } from '../../src/shell/desktop-host.ts';
-import { registerChannelGroup, sendToPage } from '../../src/shell/ipc-registration.ts';
+import type { DesktopHost } from '../../src/shell/desktop-host.ts';
 import { readySteps } from '../../src/shell/ready-sequence.ts';
 import type { FakePageOptions } from '../platform/fake-ipc.ts';
 import { type TestPlatform, createTestPlatform } from '../platform/test-platform.ts';
-import { settle } from '../shell/host-fixture.ts';
+import { settle, startShippedHost } from '../shell/host-fixture.ts';
 
 type Desktop = Record<string, Record<string, (...args: unknown[]) => unknown>>;
 
@@ -32,7 +31,7 @@ function bareRuntime(options: Partial<BridgeRuntime> = {}): BridgeRuntime {
 /** A host that only opens its window, and the bridge object of the page in it. */
 async function pageWithBridge(page: FakePageOptions = {}): Promise<{ platform: TestPlatform; host: DesktopHost; desktop: Desktop }> {
   const platform = createTestPlatform();
-  const host = DesktopHost.start(platform, { readySteps: readySteps.filter((step) => step.name === 'main window') })!;
+  const host = startShippedHost(platform, { readySteps: readySteps.filter((step) => step.name === 'main window') })!;
   await host.ready;
   await settle();
   const contents = platform.windows.created[0]!.webContents;
@@ -91,7 +90,7 @@ describe('the bridge object', () => {
         [],
       ];
       let next = 0;
-      registerChannelGroup(host, 'authVault', { read: () => replies[next++] });
+      host.channels.register('authVault', { read: () => replies[next++] });
       const results = [];
       for (let index = 0; index < replies.length; index += 1) results.push(await desktop.authVault!.read!());
       const unavailable = { status: 'unavailable' };
@@ -111,7 +110,7 @@ describe('the bridge object', () => {
     const { platform, host, desktop } = await pageWithBridge({ localPaths });
     try {
       const received: unknown[][] = [];
-      registerChannelGroup(host, 'mediaLibrary', { 'save-file': (...args) => (received.push([...args]), { status: 'stored' }) });
+      host.channels.register('mediaLibrary', { 'save-file': (...args) => (received.push([...args]), { status: 'stored' }) });
       const descriptor = { mxc: 'mxc://ostrel/01ARZ3NDEKTSV4RRFFQ69G5FAV', name: 'photo.png' };
       assert.deepEqual(await desktop.mediaLibrary!.saveFile!('session', descriptor, picked), { status: 'stored' });
       await assert.rejects(desktop.mediaLibrary!.saveFile!('session', descriptor, unbacked) as Promise<unknown>, { message: 'Selected file has no local path' });
@@ -125,9 +124,9 @@ describe('the bridge object', () => {
     const { platform, host, desktop } = await pageWithBridge({ platform: 'win32' });
     try {
       const calls: unknown[][] = [];
-      registerChannelGroup(host, 'personalModels', { 'guard-room': (...args) => void calls.push(['guard-room', ...args]) });
-      registerChannelGroup(host, 'localAi', { models: (...args) => (calls.push(['models', ...args]), { models: [] }) });
-      registerChannelGroup(host, 'windowControls', { control: (...args) => void calls.push(['control', ...args]) });
+      host.channels.register('personalModels', { 'guard-room': (...args) => void calls.push(['guard-room', ...args]) });
+      host.channels.register('localAi', { models: (...args) => (calls.push(['models', ...args]), { models: [] }) });
+      host.channels.register('windowControls', { control: (...args) => void calls.push(['control', ...args]) });
       await desktop.personalModels!.guardRoom!('!room:srv', true, 'ignored');
       await desktop.localAi!.models!('codex', { ownerUserId: '@a:plovic' }, 'ignored');
       desktop.windowControls!.minimize!('ignored');
@@ -153,10 +152,10 @@ describe('the bridge object', () => {
       const record = (value: unknown): void => void seen.push(value);
       const first = desktop.notifications!.onOpen!(record) as () => void;
       desktop.notifications!.onOpen!(record);
-      sendToPage(host, 'ostrel:notifications:open', { kind: 'assistants' });
+      host.pageEvents.send('ostrel:notifications:open', { kind: 'assistants' });
       await settle();
       first();
-      sendToPage(host, 'ostrel:notifications:open', { kind: 'conversation', roomId: '!r:srv' });
+      host.pageEvents.send('ostrel:notifications:open', { kind: 'conversation', roomId: '!r:srv' });
       await settle();
       assert.deepEqual(seen, [{ kind: 'assistants' }, { kind: 'assistants' }, { kind: 'conversation', roomId: '!r:srv' }]);
       assert.throws(() => desktop.notifications!.onOpen!('not a function'), TypeError);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium/chromium-platform.ts';
 import { startPrivateKeyringSession } from '../../src/platform/node/private-keyring-session.ts';
 import { DesktopHost } from '../../src/shell/desktop-host.ts';
+import { beforeReadySteps, readySteps } from '../../src/shell/ready-sequence.ts';
 
 const repository = new URL('../../', import.meta.url).pathname;
 
@@ -123,7 +124,7 @@ export async function startChromiumHost(installation: Installation, env: Record<
     },
   );
   if ('missing' in result) throw new Error(result.missing);
-  const host = DesktopHost.start(result.platform);
+  const host = DesktopHost.start(result.platform, { beforeReady: beforeReadySteps, readySteps });
   if (host === undefined) throw new Error('the host did not start');
   await host.ready;
   return {

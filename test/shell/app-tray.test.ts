@@ -2,11 +2,10 @@ import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { DesktopHost } from '../../src/shell/desktop-host.ts';
 import type { FakeImage } from '../platform/fake-images.ts';
 import { decodePng } from '../platform/png-decoder.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
-import { settle } from './host-fixture.ts';
+import { settle, startShippedHost } from './host-fixture.ts';
 import { withRunningHost } from './page-fixture.ts';
 
 const SET_BADGE = 'ostrel:notifications:set-badge';
@@ -66,7 +65,7 @@ describe('the tray', () => {
         const icon = join(platform.entryDirectory, '..', 'build', 'icon.png');
         if (damage === 'missing') rmSync(icon);
         else writeFileSync(icon, 'not an image');
-        const host = DesktopHost.start(platform)!;
+        const host = startShippedHost(platform)!;
         await host.ready;
         await settle();
         assert.deepEqual(platform.errorLog.lines, ['Ostrel tray icon is missing or invalid'], damage);

@@ -80,25 +80,16 @@ describe('login vault handlers', () => {
       const events: string[] = [];
       let releaseMedia: () => void = () => undefined;
       let releaseModels: () => void = () => undefined;
-      // Services join the list after the handlers were registered, as they are created later in the start.
-      host.state.loginClearSuspensions.push(
-        {
-          name: 'media sessions',
-          suspend: () => (events.push('media'), new Promise<void>((resolve) => (releaseMedia = resolve))),
-        },
-        { name: 'local AI', suspend: () => (events.push('local AI'), Promise.reject(new Error('shutdown failed'))) },
-        {
-          name: 'online relay',
-          suspend: () => {
-            events.push('relay');
-            throw new Error('relay broke synchronously');
-          },
-        },
-        {
-          name: 'personal models',
-          suspend: () => (events.push('models'), new Promise<void>((resolve) => (releaseModels = resolve))),
-        },
-      );
+      // Services register after the handlers, as they are created later in the start.
+      const service = (name: string, suspendForLoginClear: () => Promise<void>) =>
+        host.services.register({ name, suspendForLoginClear, stop: async () => undefined });
+      service('media sessions', () => (events.push('media'), new Promise<void>((resolve) => (releaseMedia = resolve))));
+      service('local AI', () => (events.push('local AI'), Promise.reject(new Error('shutdown failed'))));
+      service('online relay', () => {
+        events.push('relay');
+        throw new Error('relay broke synchronously');
+      });
+      service('personal models', () => (events.push('models'), new Promise<void>((resolve) => (releaseModels = resolve))));
       let cleared = false;
       const clearing = page('clear').then(() => (cleared = true));
       await settle();

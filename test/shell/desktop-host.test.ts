@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { DesktopHost } from '../../src/shell/desktop-host.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
-import { settle, startHost } from './host-fixture.ts';
+import { settle, startHost, startShippedHost } from './host-fixture.ts';
 
 describe('start-up', () => {
   test('a missing or invalid configuration stops the start before the lock', () => {
@@ -83,7 +83,7 @@ describe('single instance', () => {
       window.minimize();
       window.hide();
       const second = createTestPlatform({ sameInstallationAs: platform });
-      assert.equal(DesktopHost.start(second), undefined);
+      assert.equal(startShippedHost(second), undefined);
       assert.equal(second.app.quitRequested, 1);
       assert.equal(second.windows.created.length, 0);
       await settle();
@@ -108,7 +108,7 @@ describe('single instance', () => {
         ],
       })!;
       const second = createTestPlatform({ sameInstallationAs: platform });
-      assert.equal(DesktopHost.start(second), undefined);
+      assert.equal(startShippedHost(second), undefined);
       await settle();
       assert.equal(platform.windows.created.length, 0);
       release();
@@ -134,18 +134,30 @@ describe('quitting', () => {
       assert.equal(window.isVisible(), true);
 
       const order: string[] = [];
-      host.state.quitTasks.push(() => {
-        order.push('shutdown started');
-        return new Promise(() => undefined);
+      let signal: AbortSignal | undefined;
+      host.services.register({
+        name: 'hanging',
+        stop: (given) => {
+          signal = given;
+          order.push('shutdown started');
+          return new Promise(() => undefined);
+        },
       });
-      host.state.quitTasks.push(() => {
-        throw new Error('boom');
+      host.services.register({
+        name: 'broken',
+        stop: () => {
+          throw new Error('boom');
+        },
       });
-      host.state.willQuitTasks.push(() => order.push('will-quit'));
+      host.services.register({ name: 'page-bound', pageGone: () => order.push('page gone'), stop: async () => undefined });
       host.quit();
       assert.equal(window.isDestroyed(), true);
       assert.equal(host.state.mainWindow, undefined);
-      assert.deepEqual(order, ['shutdown started', 'will-quit']);
+      assert.equal(platform.tray.created[0]!.destroyed, true, 'will-quit destroyed the tray');
+      assert.deepEqual(order, ['shutdown started', 'page gone']);
+      assert.equal(signal?.aborted, false, 'quitting went on without waiting for the services');
+      platform.clock.advance(2_000);
+      assert.equal(signal?.aborted, true, 'the stop budget aborts the services');
       assert.equal(platform.app.exited, true);
     } finally {
       platform.dispose();

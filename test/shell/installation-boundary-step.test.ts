@@ -2,19 +2,18 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { DesktopHost } from '../../src/shell/desktop-host.ts';
 import { installationMarkerFileName } from '../../src/storage/installation-boundary.ts';
 import { authVaultFileName, localAiCredentialFileName, mediaSessionVaultFileName } from '../../src/storage/vault-files.ts';
 import { FakeMachine } from '../platform/fake-app.ts';
 import { type TestPlatform, type TestPlatformOptions, createTestPlatform } from '../platform/test-platform.ts';
-import { settle } from './host-fixture.ts';
+import { settle, startShippedHost } from './host-fixture.ts';
 
 const BOUNDARY_FAILURE = 'Ostrel installation authentication boundary could not be established';
 
 /** A launch of the application; the machine is new each time, as after the previous process ended. */
 async function launch(options: TestPlatformOptions): Promise<TestPlatform> {
   const platform = createTestPlatform({ ...options, machine: new FakeMachine() });
-  const host = DesktopHost.start(platform);
+  const host = startShippedHost(platform);
   assert.ok(host);
   await host.ready;
   await settle();

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DesktopHost } from '../../src/shell/desktop-host.ts';
 import { messageDeepLinkFromArguments, parseDesktopMessageDeepLink } from '../../src/shell/message-deep-link.ts';
 import { FakePreventableEvent } from '../platform/emitter.ts';
 import { type TestPlatform, createTestPlatform } from '../platform/test-platform.ts';
-import { settle } from './host-fixture.ts';
+import { settle, startShippedHost } from './host-fixture.ts';
 import { withRunningHost } from './page-fixture.ts';
 
 const OPEN = 'ostrel:deep-link:open';
@@ -90,7 +89,7 @@ describe('delivering message deep links', () => {
   test('two links before the page has loaded: only the later one is delivered, once, to one window', async () => {
     const platform = createTestPlatform({ ready: false, platform: 'darwin' });
     try {
-      const host = DesktopHost.start(platform)!;
+      const host = startShippedHost(platform)!;
       assert.equal(openUrl(platform, 'ostrel://message?room=!r1:srv&event=$e1'), true);
       assert.equal(openUrl(platform, 'ostrel://message?room=!r2:srv&event=$e2'), true);
       assert.equal(openUrl(platform, 'https://example.com/'), false, 'other URLs are left to the framework');
@@ -136,14 +135,14 @@ describe('delivering message deep links', () => {
       const window = running.window();
       window.close();
       const second = createTestPlatform({ sameInstallationAs: platform, argv: ['/opt/Ostrel/ostrel', 'ostrel://message?room=!r3:srv&event=$e3'] });
-      assert.equal(DesktopHost.start(second), undefined);
+      assert.equal(startShippedHost(second), undefined);
       await settle();
       assert.deepEqual(running.events(OPEN), [{ roomId: '!r3:srv', eventId: '$e3' }]);
       assert.equal(window.isVisible(), true);
 
       window.close();
       const third = createTestPlatform({ sameInstallationAs: platform, argv: ['/opt/Ostrel/ostrel', 'ostrel://message?room=bad'] });
-      assert.equal(DesktopHost.start(third), undefined);
+      assert.equal(startShippedHost(third), undefined);
       await settle();
       assert.equal(window.isVisible(), true);
       assert.equal(running.events(OPEN).length, 1);

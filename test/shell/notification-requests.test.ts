@@ -11,7 +11,7 @@ function recordingHandlers() {
     closeRoom: (roomId) => void calls.push(['close-room', roomId]),
     setBadge: (counts) => void calls.push(['set-badge', counts]),
   });
-  const call = (operation: string, value: unknown) => handlers[operation]!(value);
+  const call = (operation: keyof typeof handlers, value: unknown) => handlers[operation](value);
   return { calls, call };
 }
 
@@ -108,7 +108,7 @@ describe('close, close-room, attention and badge arguments', () => {
     ['set-badge', 'null', null, 'Invalid desktop badge counts'],
     ['set-badge', 'an array', [1, 2], 'Invalid desktop badge counts'],
   ];
-  for (const [operation, what, value, message] of refused) {
+  for (const [operation, what, value, message] of refused as Array<[keyof ReturnType<typeof createNotificationHandlers>, string, unknown, string]>) {
     test(`${operation} refuses ${what}`, () => {
       const { calls, call } = recordingHandlers();
       assert.throws(() => call(operation, value), { message });

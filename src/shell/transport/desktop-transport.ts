@@ -1,27 +1,31 @@
-import type { DesktopHost } from '../desktop-host.ts';
 import { ActiveTransportRequests } from './active-transport-requests.ts';
 import { type PersonalModelDeviceProof, noPersonalModelService } from './device-proof.ts';
 import { PersonalModelRoomRegistry } from './personal-model-rooms.ts';
 
+export const DEVICE_PROOF_TOO_LATE = 'The device proof must be provided before the transport handlers are created';
+export const DEVICE_PROOF_TWICE = 'The device proof is already provided';
+
 /**
- * What the transport keeps for the life of the process. Other parts reach it through
- * `desktopTransportOf(host)`: the media library shares the request id space, the personal model
- * service fills in the device proof and the room guard feeds the room registry.
+ * What the transport shares for the life of the process: the media library uses the request id
+ * space, the personal models' room guard feeds the room registry, and the personal model service
+ * provides the device proof once, before the transport handlers are created with it.
  */
 export class DesktopTransportState {
   readonly activeTransportRequests = new ActiveTransportRequests();
   readonly personalModelRooms = new PersonalModelRoomRegistry();
-  /** Replaced by the personal model service once it exists. */
-  deviceProof: PersonalModelDeviceProof = noPersonalModelService;
-}
+  private provided: PersonalModelDeviceProof | undefined;
+  private taken = false;
 
-const states = new WeakMap<DesktopHost, DesktopTransportState>();
-
-export function desktopTransportOf(host: DesktopHost): DesktopTransportState {
-  let state = states.get(host);
-  if (state === undefined) {
-    state = new DesktopTransportState();
-    states.set(host, state);
+  /** Called by the personal model service's ready step. */
+  provideDeviceProof(proof: PersonalModelDeviceProof): void {
+    if (this.taken) throw new Error(DEVICE_PROOF_TOO_LATE);
+    if (this.provided !== undefined) throw new Error(DEVICE_PROOF_TWICE);
+    this.provided = proof;
   }
-  return state;
+
+  /** The provider the transport is built with; without a personal model service, no proof. */
+  takeDeviceProof(): PersonalModelDeviceProof {
+    this.taken = true;
+    return this.provided ?? noPersonalModelService;
+  }
 }

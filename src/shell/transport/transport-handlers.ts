@@ -1,9 +1,10 @@
 import type { Clock } from '../../platform/ports/clock.ts';
 import type { NetworkPort } from '../../platform/ports/network.ts';
-import type { SenderAwareChannelHandlers } from '../ipc-registration.ts';
-import type { DesktopTransportState } from './desktop-transport.ts';
-import { withDeviceProof } from './device-proof.ts';
-import { networkPathFor } from './network-path.ts';
+import { networkPathFor } from '../../net/network-path.ts';
+import type { SenderAwareHandlersOf } from '../channel-handlers.ts';
+import type { ActiveTransportRequests } from './active-transport-requests.ts';
+import { type PersonalModelDeviceProof, noPersonalModelService, withDeviceProof } from './device-proof.ts';
+import type { PersonalModelRoomRegistry } from './personal-model-rooms.ts';
 import { TransportResponseTooLargeError, readLimitedResponseBody } from './response-body.ts';
 import { type TransportDeadline, createTransportDeadline } from './transport-deadline.ts';
 import { desktopTransportTimeoutMs, validateTransportRequest } from './transport-request.ts';
@@ -25,7 +26,10 @@ export interface TransportHandlerOptions {
   readonly directApiOrigins: readonly string[];
   readonly network: NetworkPort;
   readonly clock: Clock;
-  readonly state: DesktopTransportState;
+  /** The request id space shared with the media library's part uploads. */
+  readonly state: { readonly activeTransportRequests: ActiveTransportRequests; readonly personalModelRooms: PersonalModelRoomRegistry };
+  /** The personal model service's device proof, fixed when the handlers are created; none by default. */
+  readonly deviceProof?: PersonalModelDeviceProof;
   readonly timeoutMs?: number;
 }
 
@@ -33,7 +37,7 @@ export interface TransportHandlerOptions {
 export async function sendTransportRequest(options: TransportHandlerOptions, senderId: number, value: unknown): Promise<DesktopTransportResponse> {
   const { state } = options;
   const request = validateTransportRequest(value, options.allowedApiOrigins);
-  const headers = await withDeviceProof(request, state.personalModelRooms, state.deviceProof);
+  const headers = await withDeviceProof(request, state.personalModelRooms, options.deviceProof ?? noPersonalModelService);
 
   // From the duplicate test to the registration nothing waits, so ids are unique among registered requests.
   if (state.activeTransportRequests.has(request.id)) throw new Error(DUPLICATE_REQUEST_ID);
@@ -72,7 +76,7 @@ function networkFailure(deadline: TransportDeadline): Error {
 }
 
 /** The transport group: "request", and the one-way "cancel" that only the sending page may use. */
-export function createTransportHandlers(options: TransportHandlerOptions): SenderAwareChannelHandlers {
+export function createTransportHandlers(options: TransportHandlerOptions): SenderAwareHandlersOf<'transport'> {
   return {
     request: (sender, value) => sendTransportRequest(options, sender.webContents.id, value),
     cancel: (sender, id) => {

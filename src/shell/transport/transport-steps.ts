@@ -1,6 +1,4 @@
-import type { DesktopHost } from '../desktop-host.ts';
-import { registerSenderAwareChannelGroup } from '../ipc-registration.ts';
-import { desktopTransportOf } from './desktop-transport.ts';
+import type { ReadyContext } from '../ready-context.ts';
 import { createTransportHandlers } from './transport-handlers.ts';
 
 export const DIRECT_TRANSPORT_START_FAILURE = 'Ostrel direct desktop transport failed to initialize';
@@ -9,11 +7,11 @@ export const DIRECT_TRANSPORT_START_FAILURE = 'Ostrel direct desktop transport f
  * Ready step: the isolated direct session, when any origin is to be reached directly. A failure ends
  * the start.
  */
-export async function configureDirectTransportSession(host: DesktopHost): Promise<void | 'stop'> {
-  const { platform, state } = host;
-  if (state.desktopRuntimeConfig.directApiOrigins.length === 0) return;
+export async function configureDirectTransportSession(context: ReadyContext): Promise<void | 'stop'> {
+  const { platform, runtimeConfig } = context;
+  if (runtimeConfig.directApiOrigins.length === 0) return;
   try {
-    await platform.network.configureDirectSession();
+    await context.network.configureDirectSession();
   } catch {
     platform.errorLog.error(DIRECT_TRANSPORT_START_FAILURE);
     platform.app.quit();
@@ -21,19 +19,18 @@ export async function configureDirectTransportSession(host: DesktopHost): Promis
   }
 }
 
-/** Ready step: the transport handlers, after the direct session exists. */
-export function registerTransportHandlers(host: DesktopHost): void {
-  const { platform, state } = host;
-  const config = state.desktopRuntimeConfig;
-  registerSenderAwareChannelGroup(
-    host,
+/** Ready step: the transport handlers, after the direct session exists, with the device proof provided by then. */
+export function registerTransportHandlers(context: ReadyContext): void {
+  const { runtimeConfig, transport } = context;
+  context.channels.registerSenderAware(
     'transport',
     createTransportHandlers({
-      allowedApiOrigins: config.allowedApiOrigins,
-      directApiOrigins: config.directApiOrigins,
-      network: platform.network,
-      clock: platform.clock,
-      state: desktopTransportOf(host),
+      allowedApiOrigins: runtimeConfig.allowedApiOrigins,
+      directApiOrigins: runtimeConfig.directApiOrigins,
+      network: context.network,
+      clock: context.clock,
+      state: transport,
+      deviceProof: transport.takeDeviceProof(),
     }),
   );
 }

@@ -233,7 +233,7 @@ describe('the transport request handler', () => {
 
     test('model-business POSTs and PUTs carry the proof for their origin and user token', async () => {
       const service_ = proofs((origin, token) => `proof:${origin === service.origin}:${token}`);
-      options.state.deviceProof = service_;
+      options = { ...options, deviceProof: service_ };
       for (const [method, path] of [
         ['POST', orchestration()],
         ['PUT', orchestration('rooms/!r:srv/tasks')],
@@ -249,7 +249,7 @@ describe('the transport request handler', () => {
     });
 
     test('without a proof a model-business request fails, unless it asks for the official model or has no user', async () => {
-      options.state.deviceProof = proofs(() => undefined);
+      options = { ...options, deviceProof: proofs(() => undefined) };
       const url = `${service.origin}${orchestration()}`;
       await assert.rejects(send({ method: 'POST', url, headers: auth, body: new Uint8Array(1) }), {
         message: 'M_PERSONAL_MODEL_DEVICE_AUTH_PENDING: 个人模型设备认证未完成，请检查登录或明确选择澜岫提供模型',
@@ -265,7 +265,7 @@ describe('the transport request handler', () => {
     test('GETs, provider-action PUTs, official rooms without a proof and unregistered rooms send no proof', async () => {
       let proof: string | undefined = 'the-proof';
       const service_ = proofs(() => proof);
-      options.state.deviceProof = service_;
+      options = { ...options, deviceProof: service_ };
       const cases: Array<[string, string, string | undefined]> = [
         ['GET', orchestration(), undefined],
         ['PUT', '/_ostrel/client/plovic/customer-assistant/a1/provider-actions/act', undefined],
@@ -287,7 +287,7 @@ describe('the transport request handler', () => {
       const activation = new Promise<void>((resolve, reject) => {
         finish = (ok) => (ok ? resolve() : reject(new Error('provider said no')));
       });
-      options.state.deviceProof = proofs(() => 'proof', () => activation);
+      options = { ...options, deviceProof: proofs(() => 'proof', () => activation) };
       const waiting = send({ id: 'waits-for-activate', method: 'POST', url: `${service.origin}${orchestration()}`, headers: auth, body: new Uint8Array(1) });
       await new Promise((resolve) => setTimeout(resolve, 5));
       assert.equal(options.state.activeTransportRequests.has('waits-for-activate'), false, 'a cancel now finds nothing');
@@ -297,7 +297,7 @@ describe('the transport request handler', () => {
 
       const failing = Promise.reject(new Error('provider said no'));
       failing.catch(() => undefined);
-      options.state.deviceProof = proofs(() => 'proof', () => failing);
+      options = { ...options, deviceProof: proofs(() => 'proof', () => failing) };
       await assert.rejects(send({ method: 'PUT', url: `${service.origin}${orchestration()}`, headers: auth, body: new Uint8Array(1) }), {
         message: /^M_PERSONAL_MODEL_DEVICE_AUTH_PENDING/,
       });

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DesktopHost } from '../../../src/shell/desktop-host.ts';
-import { desktopTransportOf } from '../../../src/shell/transport/desktop-transport.ts';
 import { LoopbackProxy } from '../../platform/node/loopback-proxy.ts';
 import { createTestPlatform, developmentRuntimeConfig } from '../../platform/test-platform.ts';
-import { startHost } from '../host-fixture.ts';
+import { startHost, startShippedHost } from '../host-fixture.ts';
 import { LoopbackService } from './loopback-service.ts';
 
 describe('the transport in the running host', () => {
@@ -42,7 +40,7 @@ describe('the transport in the running host', () => {
         platform.ipc.invoke({ webContents: contents, frame: contents.mainFrame.addChild('ostrel-app://app/') }, 'ostrel:transport:request', {}),
         { message: 'Untrusted desktop IPC sender' },
       );
-      assert.equal(desktopTransportOf(host).activeTransportRequests.size, 0);
+      assert.equal(host.transport.activeTransportRequests.size, 0);
     } finally {
       platform.dispose();
     }
@@ -60,7 +58,7 @@ describe('the transport in the running host', () => {
     const platform = createTestPlatform();
     platform.network.configureDirectSession = () => Promise.reject(new Error('proxy settings refused: /etc/secret'));
     try {
-      await DesktopHost.start(platform)!.ready;
+      await startShippedHost(platform)!.ready;
       assert.deepEqual(platform.errorLog.lines, ['Ostrel direct desktop transport failed to initialize']);
       assert.equal(platform.windows.created.length, 0);
       assert.equal(platform.ipc.hasHandler('ostrel:transport:request'), false);

@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DesktopHost } from '../../src/shell/desktop-host.ts';
+import type { DesktopHost } from '../../src/shell/desktop-host.ts';
 import { readySteps } from '../../src/shell/ready-sequence.ts';
-import { registerChannelGroup, registerSenderAwareChannelGroup, sendToPage } from '../../src/shell/ipc-registration.ts';
 import { isTrustedPageUrl } from '../../src/shell/sender-check.ts';
 import { type TestPlatform, createTestPlatform } from '../platform/test-platform.ts';
-import { settle } from './host-fixture.ts';
+import { settle, startShippedHost } from './host-fixture.ts';
 
 /** A host that only opens its window, so that each test registers the groups it examines. */
 async function withHost(env: Record<string, string>, run: (platform: TestPlatform, host: DesktopHost) => Promise<void>): Promise<void> {
   const platform = createTestPlatform({ env });
-  const host = DesktopHost.start(platform, { readySteps: readySteps.filter((step) => step.name === 'main window') })!;
+  const host = startShippedHost(platform, { readySteps: readySteps.filter((step) => step.name === 'main window') })!;
   await host.ready;
   await settle();
   try {
@@ -26,7 +25,7 @@ describe('the sender check on every registered channel', () => {
   test('only the main frame of the main window on the page origin reaches the handler', async () => {
     await withHost({}, async (platform, host) => {
       const calls: unknown[][] = [];
-      registerChannelGroup(host, 'clipboard', { 'write-text': (...args) => (calls.push([...args]), 'done') });
+      host.channels.register('clipboard', { 'write-text': (...args) => (calls.push([...args]), 'done') });
       const window = platform.windows.created[0]!;
       const contents = window.webContents;
       const mainFrame = contents.mainFrame;
@@ -62,7 +61,7 @@ describe('the sender check on every registered channel', () => {
   test('a one-way message from an untrusted frame is dropped; a failing handler gives its message only', async () => {
     await withHost({}, async (platform, host) => {
       const cancelled: unknown[] = [];
-      registerSenderAwareChannelGroup(host, 'transport', {
+      host.channels.registerSenderAware('transport', {
         cancel: (sender, id) => cancelled.push([sender.webContents.id, id]),
         request: () => {
           throw Object.assign(new Error('Desktop transport target is not allowed'), { cause: new Error('secret path /home/u') });
@@ -83,7 +82,7 @@ describe('the sender check on every registered channel', () => {
 
   test('an operation the group does not have is refused at registration; an unbuilt channel has no handler', async () => {
     await withHost({}, async (platform, host) => {
-      assert.throws(() => registerChannelGroup(host, 'clipboard', { 'read-text': () => '' }), /no operation named read-text/);
+      assert.throws(() => host.channels.register('clipboard', { 'read-text': () => '' } as never), /no operation named read-text/);
       const contents = platform.windows.created[0]!.webContents;
       await assert.rejects(platform.ipc.invoke({ webContents: contents, frame: contents.mainFrame }, 'ostrel:online-relay:list'), /No handler registered/);
     });
@@ -92,10 +91,10 @@ describe('the sender check on every registered channel', () => {
   test('events reach the main window page unless it is destroyed', async () => {
     await withHost({}, async (platform, host) => {
       const window = platform.windows.created[0]!;
-      assert.equal(sendToPage(host, 'ostrel:window:state', { maximized: false, focused: true }), true);
+      assert.equal(host.pageEvents.send('ostrel:window:state', { maximized: false, focused: true }), true);
       assert.deepEqual(window.webContents.sent, [{ channel: 'ostrel:window:state', value: { maximized: false, focused: true } }]);
       window.destroy();
-      assert.equal(sendToPage(host, 'ostrel:window:state', { maximized: false, focused: false }), false);
+      assert.equal(host.pageEvents.send('ostrel:window:state', { maximized: false, focused: false }), false);
     });
   });
 });
@@ -123,7 +122,7 @@ describe('the trusted page origin', () => {
 
   test('in development the sender check trusts the development origin whatever the path', async () => {
     await withHost({ OSTREL_DEV_SERVER_URL: 'http://127.0.0.1:5187' }, async (platform, host) => {
-      registerChannelGroup(host, 'clipboard', { 'write-text': () => 'ok' });
+      host.channels.register('clipboard', { 'write-text': () => 'ok' });
       const contents = platform.windows.created[0]!.webContents;
       contents.mainFrame.url = 'http://127.0.0.1:5187/settings/page';
       assert.equal(await platform.ipc.invoke({ webContents: contents, frame: contents.mainFrame }, CHANNEL, 'x'), 'ok');
