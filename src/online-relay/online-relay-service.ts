@@ -1,0 +1,538 @@
+/**
+ * The online relay: relay configurations and their vault, pairing with the service, and for every
+ * paired relay the long-poll loops that receive invocations and controls, the endpoint health loop,
+ * and the delivery of each invocation's result until the service accepts it.
+ */
+import { randomUUID } from 'node:crypto';
+import { isRecord } from '../local-ai/is-record.ts';
+import { isUserAgentId } from '../local-ai/user-agent-id.ts';
+import { type Clock, systemClock } from '../platform/ports/clock.ts';
+import { invokeHermes, DEFAULT_HERMES_POLL_INTERVAL_MS } from './hermes-invocation.ts';
+import { OpenClawLanes, invokeOpenClawSerialized } from './openclaw-invocation.ts';
+import {
+  type ProviderInput,
+  type RelayConfiguration,
+  type RelayProjection,
+  configuration,
+  isDeviceId,
+  parseProviderInput,
+  parseSaveInput,
+  projection,
+} from './relay-config.ts';
+import { isWireId, parseInvocation, type RelayInvocation } from './relay-invocation.ts';
+import {
+  type RelayFetcher,
+  type RelayHttp,
+  type RelayRequestInit,
+  MAX_SERVICE_RESPONSE_BYTES,
+  OnlineRelayRequestError,
+  providerHeaders,
+  requestJson,
+  requestStatus,
+} from './relay-request.ts';
+import { type TerminalResult, completedResult, failedResult, invalidInvocationResult, invocationFailure } from './relay-results.ts';
+import { SERVER_NOT_ALLOWED, isAllowedOnlineRelayServer } from './relay-url.ts';
+import { MAX_RELAYS, RelayVaultQueue, TOO_MANY_RELAYS, type RelayVaultFile, readStoredRelays } from './relay-vault.ts';
+
+export const INVALID_RELAY_ID = 'Desktop 中继标识无效。';
+export const UNKNOWN_RELAY = 'Desktop 中继配置不存在。';
+export const INVALID_BINDING = 'Desktop 中继绑定信息无效。';
+export const INVALID_OPENCLAW_MODELS = 'OpenClaw 返回的数据无效。';
+export const INVALID_HERMES_CAPABILITIES = 'Hermes 能力信息无效。';
+const INVALID_POLL_ANSWER = 'Desktop 中继任务返回无效。';
+const INVALID_CONTROL_ANSWER = 'Desktop 中继控制返回无效。';
+const UNSUPPORTED_CONTROL = 'Desktop 中继暂不支持这项运行控制。';
+
+export const RELAY_ROOT_PATH = '/_ostrel/client/plovic/online-relay';
+
+/** Timings of the service protocol, in milliseconds. */
+const TIMING = {
+  pairing: 10_000,
+  poll: 40_000,
+  result: 10_000,
+  ack: 10_000,
+  disconnect: 5_000,
+  pollRetryFirst: 1_000,
+  pollRetryMax: 15_000,
+  controlRetry: 1_000,
+  resultRetryFirst: 500,
+  resultRetryMax: 15_000,
+  healthInterval: 20_000,
+  healthMaxAge: 30_000,
+  openClawModels: 10_000,
+  hermesHealth: 5_000,
+  hermesCapabilities: 10_000,
+} as const;
+
+const ENDED_STATES: ReadonlySet<unknown> = new Set(['rejected', 'superseded', 'stopped']);
+
+export interface HealthSample {
+  sequence: number;
+  success: boolean;
+  monotonicAt: number;
+  wallAt: number;
+}
+
+/** One running relay. Its signal is the single switch for its loops, waits, requests and invocations. */
+interface RunRecord {
+  readonly config: RelayConfiguration;
+  readonly generation: number;
+  readonly connectionId: string;
+  readonly controller: AbortController;
+  readonly activeRequests: Map<string, AbortController>;
+  readonly executions: Set<Promise<void>>;
+  healthReporting: boolean;
+  healthSample: HealthSample | undefined;
+}
+
+export interface EndpointTestResult {
+  success: true;
+  resolvedEndpoint: string;
+  latencyMs: number;
+}
+
+export interface OnlineRelayServiceOptions {
+  clock?: Clock;
+  /**
+   * The service origins a relay token may go to. Restored and reconnected relays are held to them as
+   * configured ones are, so a vault from a build with other origins never sends its tokens there.
+   */
+  allowedOrigins?: readonly string[];
+  newConnectionId?: () => string;
+}
+
+export class OnlineRelayService {
+  private readonly configs = new Map<string, RelayConfiguration>();
+  private readonly running = new Map<string, RunRecord>();
+  private readonly lanes = new OpenClawLanes();
+  private readonly queue: RelayVaultQueue;
+  private readonly http: RelayHttp;
+  private readonly clock: Clock;
+  private readonly allowedOrigins: readonly string[] | undefined;
+  private readonly newConnectionId: () => string;
+  private generation = 0;
+
+  constructor(
+    private readonly vault: RelayVaultFile,
+    fetcher: RelayFetcher,
+    private readonly hermesPollIntervalMs: number = DEFAULT_HERMES_POLL_INTERVAL_MS,
+    options: OnlineRelayServiceOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.http = { fetcher, clock: this.clock };
+    this.queue = new RelayVaultQueue(vault);
+    this.allowedOrigins = options.allowedOrigins;
+    this.newConnectionId = options.newConnectionId ?? (() => `relay-${randomUUID()}`);
+  }
+
+  list(): RelayProjection[] {
+    return [...this.configs.values()].map((config) => projection(config, this.running.has(config.id)));
+  }
+
+  /** How many OpenClaw sessions have an invocation queued or running (for diagnostics and tests). */
+  get openClawLaneCount(): number {
+    return this.lanes.size;
+  }
+
+  async test(input: unknown, signal?: AbortSignal): Promise<EndpointTestResult> {
+    return this.endpointTest(parseProviderInput(input), signal);
+  }
+
+  async save(input: unknown): Promise<RelayProjection> {
+    const parsed = parseSaveInput(input);
+    const previous = this.configs.get(parsed.id);
+    const next = configuration(parsed, previous?.deviceId ?? '');
+    if (previous === undefined && this.configs.size >= MAX_RELAYS) throw new Error(TOO_MANY_RELAYS);
+    await this.stop(next.id, true);
+    this.configs.set(next.id, next);
+    try {
+      await this.persist();
+    } catch (error) {
+      if (previous === undefined) this.configs.delete(next.id);
+      else this.configs.set(next.id, previous);
+      throw error;
+    }
+    return projection(next, false);
+  }
+
+  async configure(input: unknown): Promise<RelayProjection> {
+    const saved = await this.save(input);
+    return this.connect(saved.id);
+  }
+
+  async connect(id: unknown): Promise<RelayProjection> {
+    if (!isUserAgentId(id)) throw new Error(INVALID_RELAY_ID);
+    const config = this.configs.get(id);
+    if (config === undefined) throw new Error(UNKNOWN_RELAY);
+    if (!this.serverAllowed(config)) throw new Error(SERVER_NOT_ALLOWED);
+    await this.endpointTest(config);
+    const sample: HealthSample = { sequence: 1, success: true, monotonicAt: this.clock.monotonicNow(), wallAt: this.clock.now() };
+    const answer = await this.relayRequest(config, '', { method: 'GET' }, TIMING.pairing);
+    const binding = isRecord(answer) && answer.success === true && isRecord(answer.binding) ? answer.binding : undefined;
+    if (
+      binding === undefined ||
+      !isUserAgentId(binding.user_agent_id) ||
+      binding.user_agent_id !== id ||
+      !isDeviceId(binding.device_id) ||
+      binding.agent_family !== config.agentFamily
+    ) {
+      throw new OnlineRelayRequestError('invalid_response', 0, INVALID_BINDING, { source: 'ostrel', stage: 'delivery' });
+    }
+    const paired: RelayConfiguration = { ...config, userAgentId: binding.user_agent_id, deviceId: binding.device_id };
+    await this.stop(id, true);
+    this.configs.set(id, paired);
+    await this.persist();
+    this.start(paired, sample);
+    return projection(paired, true);
+  }
+
+  async reconnect(id: unknown): Promise<RelayProjection> {
+    if (!isUserAgentId(id)) throw new Error(INVALID_RELAY_ID);
+    if (!this.configs.has(id)) await this.restore();
+    if (!this.configs.has(id)) throw new Error(UNKNOWN_RELAY);
+    return this.connect(id);
+  }
+
+  async restore(): Promise<RelayProjection[]> {
+    const stored = await readStoredRelays(this.vault);
+    if (stored.status === 'missing' || stored.status === 'unavailable') return this.list();
+    await Promise.all([...this.running.keys()].map((id) => this.stop(id, false)));
+    this.configs.clear();
+    if (stored.status === 'invalid') {
+      await this.queue.clear();
+      return [];
+    }
+    for (const relay of stored.relays) this.configs.set(relay.id, relay);
+    for (const relay of stored.relays) if (this.serverAllowed(relay)) this.start(relay);
+    return this.list();
+  }
+
+  async resume(): Promise<RelayProjection[]> {
+    if (this.configs.size === 0) return this.restore();
+    for (const config of this.configs.values()) {
+      if (!this.running.has(config.id) && this.serverAllowed(config)) this.start(config);
+    }
+    return this.list();
+  }
+
+  suspend(): Promise<void> {
+    return this.shutdown(false);
+  }
+
+  async shutdown(forget: boolean): Promise<void> {
+    await Promise.all([...this.running.keys()].map((id) => this.stop(id, true)));
+    if (forget) {
+      this.configs.clear();
+      await this.persist();
+    }
+  }
+
+  persist(): Promise<void> {
+    return this.queue.persist([...this.configs.values()]);
+  }
+
+  /** Stops the relay's running record, waits for its executions, and with `notify` tells the service. */
+  async stop(id: string, notify: boolean): Promise<void> {
+    const record = this.running.get(id);
+    if (record === undefined) return;
+    const executions = [...record.executions];
+    this.deactivate(record);
+    await Promise.allSettled(executions);
+    if (notify) {
+      await this.relayRequest(record.config, '/disconnect', { method: 'POST', body: { connection_id: record.connectionId } }, TIMING.disconnect).catch(
+        () => undefined,
+      );
+    }
+  }
+
+  private serverAllowed(config: RelayConfiguration): boolean {
+    return this.allowedOrigins === undefined || isAllowedOnlineRelayServer(config.serverUrl, this.allowedOrigins);
+  }
+
+  private isRegistered(record: RunRecord): boolean {
+    return this.running.get(record.config.id) === record;
+  }
+
+  private start(config: RelayConfiguration, healthSample?: HealthSample): void {
+    this.generation += 1;
+    const record: RunRecord = {
+      config,
+      generation: this.generation,
+      connectionId: this.newConnectionId(),
+      controller: new AbortController(),
+      activeRequests: new Map(),
+      executions: new Set(),
+      healthReporting: false,
+      healthSample,
+    };
+    this.running.set(config.id, record);
+    void this.pollLoop(record).catch(() => undefined);
+    void this.controlLoop(record).catch(() => undefined);
+  }
+
+  private deactivate(record: RunRecord): void {
+    if (this.isRegistered(record)) this.running.delete(record.config.id);
+    record.controller.abort(new Error('Relay stopped'));
+    for (const handle of record.activeRequests.values()) handle.abort(new Error('Relay stopped'));
+    record.activeRequests.clear();
+  }
+
+  private async forgetRevoked(record: RunRecord): Promise<void> {
+    if (!this.isRegistered(record)) return;
+    this.deactivate(record);
+    this.configs.delete(record.config.id);
+    await this.persist().catch(() => undefined);
+  }
+
+  private relayRequest(
+    config: RelayConfiguration,
+    endpoint: string,
+    init: { method: 'GET' | 'POST'; body?: unknown; signal?: AbortSignal },
+    timeoutMs: number,
+  ): Promise<unknown> {
+    const request: RelayRequestInit = {
+      method: init.method,
+      headers: { Authorization: `Bearer ${config.relayToken}`, 'Content-Type': 'application/json' },
+      ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+      ...(init.signal === undefined ? {} : { signal: init.signal }),
+    };
+    const stage = endpoint.includes('poll') ? 'poll' : 'delivery';
+    return requestJson(this.http, `${config.serverUrl}${RELAY_ROOT_PATH}${endpoint}`, request, timeoutMs, MAX_SERVICE_RESPONSE_BYTES, 'ostrel', stage);
+  }
+
+  private async endpointTest(provider: ProviderInput, signal?: AbortSignal): Promise<EndpointTestResult> {
+    const started = this.clock.monotonicNow();
+    const withSignal = signal === undefined ? {} : { signal };
+    if (provider.agentFamily === 'openclaw') {
+      const models = await requestJson(
+        this.http,
+        `${provider.endpoint}/v1/models`,
+        { method: 'GET', headers: providerHeaders(provider.apiToken), ...withSignal },
+        TIMING.openClawModels,
+      );
+      if (typeof models !== 'object' || models === null) throw new OnlineRelayRequestError('invalid_response', 0, INVALID_OPENCLAW_MODELS);
+    } else {
+      await requestStatus(this.http, `${provider.endpoint}/health`, { method: 'GET', headers: { 'Cache-Control': 'no-cache' }, ...withSignal }, TIMING.hermesHealth);
+      const capabilities = await requestJson(
+        this.http,
+        `${provider.endpoint}/v1/capabilities`,
+        { method: 'GET', headers: providerHeaders(provider.apiToken), ...withSignal },
+        TIMING.hermesCapabilities,
+      );
+      const features = isRecord(capabilities) && isRecord(capabilities.features) ? capabilities.features : undefined;
+      if (features === undefined || features.run_submission !== true || features.run_status !== true || features.run_stop !== true) {
+        throw new OnlineRelayRequestError('invalid_response', 0, INVALID_HERMES_CAPABILITIES);
+      }
+    }
+    return { success: true, resolvedEndpoint: provider.endpoint, latencyMs: Math.max(0, Math.round(this.clock.monotonicNow() - started)) };
+  }
+
+  private sampleAge(sample: HealthSample): number {
+    const monotonic = Math.floor(this.clock.monotonicNow() - sample.monotonicAt);
+    const wall = this.clock.now() - sample.wallAt;
+    return Math.max(0, monotonic, wall);
+  }
+
+  private track(record: RunRecord, execution: Promise<void>): void {
+    const tracked = execution.catch(() => undefined);
+    record.executions.add(tracked);
+    void tracked.then(() => record.executions.delete(tracked));
+  }
+
+  private async pollLoop(record: RunRecord): Promise<void> {
+    const { signal } = record.controller;
+    let retryDelay: number = TIMING.pollRetryFirst;
+    let first = true;
+    while (!signal.aborted && this.isRegistered(record)) {
+      try {
+        const body: Record<string, unknown> = { connection_id: record.connectionId, wait_seconds: first ? 1 : 15 };
+        const sample = record.healthSample;
+        if (record.healthReporting && sample !== undefined) {
+          const age = this.sampleAge(sample);
+          if (age <= TIMING.healthMaxAge) body.provider_health = { sequence: sample.sequence, success: sample.success, age_ms: age };
+        }
+        const answer = await this.relayRequest(record.config, '/poll', { method: 'POST', body, signal }, TIMING.poll);
+        if (!isRecord(answer) || answer.success !== true || !Array.isArray(answer.invocations)) {
+          throw new OnlineRelayRequestError('invalid_response', 0, INVALID_POLL_ANSWER, { source: 'ostrel', stage: 'poll' });
+        }
+        if (signal.aborted || !this.isRegistered(record)) return;
+        if (ENDED_STATES.has(answer.state)) {
+          await this.stop(record.config.id, false);
+          return;
+        }
+        first = false;
+        if (answer.provider_health_reporting === true && !record.healthReporting) {
+          record.healthReporting = true;
+          void this.healthLoop(record).catch(() => undefined);
+        }
+        for (const element of answer.invocations) this.accept(record, element);
+        retryDelay = TIMING.pollRetryFirst;
+      } catch (error) {
+        if (signal.aborted || !this.isRegistered(record)) return;
+        if (error instanceof OnlineRelayRequestError && error.status === 401) {
+          await this.forgetRevoked(record);
+          return;
+        }
+        try {
+          await this.clock.sleep(retryDelay, signal);
+        } catch {
+          return;
+        }
+        retryDelay = Math.min(retryDelay * 2, TIMING.pollRetryMax);
+      }
+    }
+  }
+
+  /** Starts handling (or rejecting) one polled element; a `request_id` already in hand is ignored. */
+  private accept(record: RunRecord, element: unknown): void {
+    const invocation = parseInvocation(element, record.config.agentFamily, record.config.serverUrl);
+    if (invocation !== undefined) {
+      if (!record.activeRequests.has(invocation.request_id)) this.track(record, this.handleInvocation(record, invocation));
+      return;
+    }
+    if (isRecord(element) && isWireId(element.request_id) && !record.activeRequests.has(element.request_id)) {
+      this.track(record, this.rejectInvalidInvocation(record, element.request_id));
+    }
+  }
+
+  private async controlLoop(record: RunRecord): Promise<void> {
+    const { signal } = record.controller;
+    while (!signal.aborted && this.isRegistered(record)) {
+      try {
+        const answer = await this.relayRequest(
+          record.config,
+          '/control/poll',
+          { method: 'POST', body: { connection_id: record.connectionId, wait_seconds: 30 }, signal },
+          TIMING.poll,
+        );
+        if (!isRecord(answer) || answer.success !== true || !Array.isArray(answer.controls)) {
+          throw new OnlineRelayRequestError('invalid_response', 0, INVALID_CONTROL_ANSWER, { source: 'ostrel', stage: 'poll' });
+        }
+        if (signal.aborted || !this.isRegistered(record)) return;
+        if (ENDED_STATES.has(answer.state)) {
+          await this.stop(record.config.id, false);
+          return;
+        }
+        for (const control of answer.controls) {
+          if (!isRecord(control) || !isWireId(control.control_id) || !isWireId(control.request_id) || typeof control.kind !== 'string') continue;
+          // No control kind is carried out: each is refused, without holding up the next poll.
+          const body = {
+            connection_id: record.connectionId,
+            request_id: control.request_id,
+            control_id: control.control_id,
+            status: 'failed',
+            error_summary: UNSUPPORTED_CONTROL,
+          };
+          void this.relayRequest(record.config, '/control/ack', { method: 'POST', body, signal }, TIMING.ack).catch(() => undefined);
+        }
+      } catch (error) {
+        if (signal.aborted || !this.isRegistered(record)) return;
+        if (error instanceof OnlineRelayRequestError && error.status === 401) {
+          await this.forgetRevoked(record);
+          return;
+        }
+        try {
+          await this.clock.sleep(TIMING.controlRetry, signal);
+        } catch {
+          return;
+        }
+      }
+    }
+  }
+
+  private async healthLoop(record: RunRecord): Promise<void> {
+    const { signal } = record.controller;
+    let sequence = record.healthSample?.sequence ?? 0;
+    while (!signal.aborted) {
+      let success = true;
+      try {
+        await this.endpointTest(record.config, signal);
+      } catch {
+        success = false;
+      }
+      if (signal.aborted) return;
+      sequence += 1;
+      record.healthSample = { sequence, success, monotonicAt: this.clock.monotonicNow(), wallAt: this.clock.now() };
+      try {
+        await this.clock.sleep(TIMING.healthInterval, signal);
+      } catch {
+        return;
+      }
+    }
+  }
+
+  private async handleInvocation(record: RunRecord, invocation: RelayInvocation): Promise<void> {
+    const handle = new AbortController();
+    const requestId = invocation.request_id;
+    record.activeRequests.set(requestId, handle);
+    let timedOut = false;
+    const timer = this.clock.setTimeout(() => {
+      timedOut = true;
+      handle.abort(new Error('Invocation time limit passed'));
+    }, invocation.timeout_seconds * 1000);
+    const recordSignal = record.controller.signal;
+    const onRecordAbort = (): void => handle.abort(recordSignal.reason);
+    if (recordSignal.aborted) handle.abort(recordSignal.reason);
+    else recordSignal.addEventListener('abort', onRecordAbort, { once: true });
+    try {
+      let result: TerminalResult;
+      try {
+        const outcome =
+          record.config.agentFamily === 'hermes'
+            ? await invokeHermes(this.http, this.clock, this.hermesPollIntervalMs, record.config, invocation, handle.signal)
+            : await invokeOpenClawSerialized(this.http, this.lanes, record.config, invocation, handle.signal);
+        result = completedResult(outcome.reply, outcome.meta);
+      } catch (error) {
+        result = failedResult(invocation, invocationFailure(error, { timedOut, cancelled: handle.signal.aborted }));
+      }
+      if (!this.isRegistered(record)) return;
+      await this.submitResultUntilAccepted(record, requestId, result);
+    } finally {
+      this.clock.clearTimeout(timer);
+      recordSignal.removeEventListener('abort', onRecordAbort);
+      if (record.activeRequests.get(requestId) === handle) record.activeRequests.delete(requestId);
+    }
+  }
+
+  private async submitResultUntilAccepted(record: RunRecord, requestId: string, result: TerminalResult): Promise<void> {
+    const { signal } = record.controller;
+    let retryDelay: number = TIMING.resultRetryFirst;
+    const body = { connection_id: record.connectionId, request_id: requestId, ...result };
+    while (!signal.aborted && this.isRegistered(record)) {
+      try {
+        await this.relayRequest(record.config, '/result', { method: 'POST', body, signal }, TIMING.result);
+        return;
+      } catch (error) {
+        if (signal.aborted || !this.isRegistered(record)) return;
+        const status = error instanceof OnlineRelayRequestError ? error.status : 0;
+        if (status === 401) {
+          await this.forgetRevoked(record);
+          return;
+        }
+        if (status === 409) {
+          this.deactivate(record);
+          return;
+        }
+        try {
+          await this.clock.sleep(retryDelay, signal);
+        } catch {
+          return;
+        }
+        retryDelay = Math.min(retryDelay * 2, TIMING.resultRetryMax);
+      }
+    }
+  }
+
+  private async rejectInvalidInvocation(record: RunRecord, requestId: string): Promise<void> {
+    const marker = new AbortController();
+    record.activeRequests.set(requestId, marker);
+    try {
+      const body = { connection_id: record.connectionId, request_id: requestId, ...invalidInvocationResult(record.config) };
+      await this.relayRequest(record.config, '/result', { method: 'POST', body, signal: record.controller.signal }, TIMING.result);
+    } catch {
+      // The service polls the invocation out again later, and it is refused again.
+    } finally {
+      if (record.activeRequests.get(requestId) === marker) record.activeRequests.delete(requestId);
+    }
+  }
+}

@@ -1,0 +1,260 @@
+/**
+ * The request layer of all relay traffic, to the service and to endpoints: JSON in and out, bounded
+ * bodies, bounded nesting, redirects refused, one time limit combined with the caller's signal, and
+ * every failure turned into an `OnlineRelayRequestError` with a fixed message.
+ */
+import { type FailureCode, type FailureSource, type FailureStage, failureSummary } from '../local-ai/errors.ts';
+import { isRecord } from '../local-ai/is-record.ts';
+import { isCodexAccountModelRejection } from '../local-ai/native-error-diagnostics.ts';
+import { type MediaFetcher, type MediaResponse, discardBody, openBodyReader } from '../media/media-fetcher.ts';
+import type { Clock } from '../platform/ports/clock.ts';
+
+/** The general-purpose HTTP client that carries relay traffic (never the page's network stack). */
+export type RelayFetcher = MediaFetcher;
+
+export interface RelayHttp {
+  readonly fetcher: RelayFetcher;
+  readonly clock: Clock;
+}
+
+export const MAX_ENDPOINT_RESPONSE_BYTES = 1_048_576;
+export const MAX_SERVICE_RESPONSE_BYTES = 25_165_824;
+export const MAX_JSON_DEPTH = 64;
+
+export const TEXT = {
+  timeout: '连接服务超时。',
+  noConnection: '无法连接服务。',
+  readFailed: '读取服务响应失败。',
+  invalidBody: '服务返回的数据无效。',
+  invalidLength: 'AI 平台返回的数据无效。',
+  tooLarge: 'AI 平台返回的数据过大。',
+} as const;
+
+export type RelaySource = Extract<FailureSource, 'agent' | 'transport' | 'ostrel'>;
+export type RelayStage = Extract<FailureStage, 'invoke' | 'response' | 'poll' | 'delivery'>;
+
+export interface RelayErrorOptions {
+  source?: RelaySource;
+  stage?: RelayStage;
+  outcomeUnknown?: boolean;
+  cause?: unknown;
+}
+
+export class OnlineRelayRequestError extends Error {
+  readonly code: FailureCode;
+  /** The HTTP status; 0 when no answer arrived. */
+  readonly status: number;
+  readonly source: RelaySource;
+  readonly stage: RelayStage;
+  /** True when the request may have taken effect although no valid answer arrived. */
+  readonly outcomeUnknown: boolean;
+
+  constructor(code: FailureCode, status: number, message: string, options: RelayErrorOptions = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'OnlineRelayRequestError';
+    this.code = code;
+    this.status = status;
+    this.source = options.source ?? 'agent';
+    this.stage = options.stage ?? 'invoke';
+    this.outcomeUnknown = options.outcomeUnknown ?? false;
+  }
+}
+
+/** The caller's own signal fired: not a failure of the request, so not an `OnlineRelayRequestError`. */
+export class RelayCancelledError extends Error {
+  readonly code = 'cancelled';
+  constructor(cause?: unknown) {
+    super('Relay request cancelled', cause === undefined ? undefined : { cause });
+    this.name = 'RelayCancelledError';
+  }
+}
+
+export interface RelayRequestInit {
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  /** Compact JSON text. */
+  body?: string;
+  signal?: AbortSignal;
+}
+
+/** `Authorization` and `Content-Type` for an endpoint; OpenClaw and Hermes add their own on top. */
+export function providerHeaders(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+}
+
+const MODEL_CODES: ReadonlySet<string> = new Set(['model_not_found', 'model_not_available', 'invalid_model', 'unknown_model']);
+
+function nativeCode(body: unknown): unknown {
+  if (!isRecord(body) || !isRecord(body.error)) return undefined;
+  return body.error.code ?? body.error.type;
+}
+
+/** The failure for an HTTP status outside 200–299; no text of the body goes into it. */
+export function providerError(status: number, body?: unknown): OnlineRelayRequestError {
+  const native = nativeCode(body);
+  const detail = isRecord(body) ? body.detail : undefined;
+  let code: FailureCode;
+  if (status === 401) code = 'auth_required';
+  else if (status === 403) code = 'permission_denied';
+  else if (status === 429) code = 'rate_limited';
+  else if ((typeof native === 'string' && MODEL_CODES.has(native)) || ((status === 400 || status === 422) && isCodexAccountModelRejection(detail))) {
+    code = 'model_unavailable';
+  } else if (status === 404 || status === 405 || status === 501) code = 'endpoint_unavailable';
+  else if (status === 408 || status === 504) code = 'timeout';
+  else if (status >= 500) code = 'provider_unavailable';
+  else code = 'invalid_request';
+  return new OnlineRelayRequestError(code, status, failureSummary(code, false));
+}
+
+/** The caller's signal and the time limit as one signal; `release` drops the timer and the listener. */
+function combinedCancellation(clock: Clock, callerSignal: AbortSignal | undefined, timeoutMs: number) {
+  const controller = new AbortController();
+  let timedOut = false;
+  const onCaller = (): void => controller.abort(callerSignal?.reason);
+  if (callerSignal?.aborted === true) controller.abort(callerSignal.reason);
+  else callerSignal?.addEventListener('abort', onCaller, { once: true });
+  const timer = clock.setTimeout(() => {
+    timedOut = true;
+    controller.abort(new Error('Relay request time limit passed'));
+  }, timeoutMs);
+  return {
+    signal: controller.signal,
+    timedOut: () => timedOut,
+    release: () => {
+      clock.clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', onCaller);
+    },
+  };
+}
+
+/** Reads at most `maximum` bytes; the declared length is checked first. */
+export async function limitedBody(response: MediaResponse, maximum: number): Promise<Uint8Array> {
+  const declared = response.headers.get('content-length');
+  if (declared !== null && !(/^\d+$/.test(declared) && Number(declared) <= maximum)) {
+    await discardBody(response);
+    throw new OnlineRelayRequestError('invalid_response', response.status, TEXT.invalidLength);
+  }
+  if (response.body === null) throw new OnlineRelayRequestError('invalid_response', response.status, TEXT.invalidBody);
+  const reader = openBodyReader(response.body);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const chunk = await reader.next();
+    if (chunk === undefined) break;
+    total += chunk.byteLength;
+    if (total > maximum) {
+      await reader.cancel().catch(() => undefined);
+      throw new OnlineRelayRequestError('invalid_response', response.status, TEXT.tooLarge);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, total);
+}
+
+/** True when some value sits more than `limit` levels below the top value. */
+function nestsTooDeep(value: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  while (pending.length > 0) {
+    const [current, level] = pending.pop()!;
+    if (level > limit) return true;
+    if (typeof current !== 'object' || current === null) continue;
+    for (const child of Array.isArray(current) ? current : Object.values(current)) pending.push([child, level + 1]);
+  }
+  return false;
+}
+
+export function parseJsonBody(bytes: Uint8Array, status: number): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
+  } catch (error) {
+    throw new OnlineRelayRequestError('invalid_response', status, TEXT.invalidBody, { cause: error });
+  }
+  if (nestsTooDeep(value, MAX_JSON_DEPTH)) throw new OnlineRelayRequestError('invalid_response', status, TEXT.invalidBody);
+  return value;
+}
+
+const FETCH_OPTIONS = { redirect: 'error', credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer' } as const;
+
+async function send(http: RelayHttp, url: string, init: RelayRequestInit, headers: Record<string, string>, signal: AbortSignal, timedOut: () => boolean) {
+  try {
+    return await http.fetcher(url, {
+      ...FETCH_OPTIONS,
+      method: init.method,
+      headers,
+      ...(init.body === undefined ? {} : { body: new TextEncoder().encode(init.body) }),
+      signal,
+    });
+  } catch (error) {
+    if (init.signal?.aborted === true) throw new RelayCancelledError(error);
+    if (timedOut()) throw new OnlineRelayRequestError('timeout', 0, TEXT.timeout, { cause: error });
+    throw new OnlineRelayRequestError('network_error', 0, TEXT.noConnection, { cause: error });
+  }
+}
+
+/** Sends one JSON request and returns the parsed answer of a 2xx status. */
+export async function requestJson(
+  http: RelayHttp,
+  url: string,
+  init: RelayRequestInit,
+  timeoutMs: number,
+  maximumBytes: number = MAX_ENDPOINT_RESPONSE_BYTES,
+  source: RelaySource = 'agent',
+  stage: RelayStage = 'invoke',
+): Promise<unknown> {
+  const post = init.method === 'POST';
+  const cancellation = combinedCancellation(http.clock, init.signal, timeoutMs);
+  try {
+    const headers = { Accept: 'application/json', 'Accept-Encoding': 'identity', ...init.headers };
+    const response = await send(http, url, init, headers, cancellation.signal, cancellation.timedOut);
+    if (response.status < 200 || response.status > 299) {
+      let body: unknown;
+      try {
+        body = parseJsonBody(await limitedBody(response, maximumBytes), response.status);
+      } catch {
+        await discardBody(response);
+      }
+      throw providerError(response.status, body);
+    }
+    return parseJsonBody(await limitedBody(response, maximumBytes), response.status);
+  } catch (error) {
+    throw normalised(error, init.signal, cancellation.timedOut(), post, source, stage);
+  } finally {
+    cancellation.release();
+  }
+}
+
+function normalised(error: unknown, callerSignal: AbortSignal | undefined, timedOut: boolean, post: boolean, source: RelaySource, stage: RelayStage): Error {
+  if (callerSignal?.aborted === true) return error instanceof RelayCancelledError ? error : new RelayCancelledError(error);
+  if (timedOut) return new OnlineRelayRequestError('timeout', 0, TEXT.timeout, { source: 'transport', stage, outcomeUnknown: post, cause: error });
+  if (error instanceof OnlineRelayRequestError) {
+    const uncertain = error.code === 'invalid_response' || error.status === 0 || error.status === 408 || error.status >= 500;
+    return new OnlineRelayRequestError(error.code, error.status, error.message, {
+      source: error.code === 'network_error' ? 'transport' : source,
+      stage,
+      outcomeUnknown: error.outcomeUnknown || (post && uncertain),
+      cause: error.cause,
+    });
+  }
+  return new OnlineRelayRequestError('network_error', 0, TEXT.readFailed, { source: 'transport', stage, outcomeUnknown: post, cause: error });
+}
+
+/** Sends one request whose answer body does not matter; succeeds on any 2xx status. */
+export async function requestStatus(http: RelayHttp, url: string, init: RelayRequestInit, timeoutMs: number): Promise<void> {
+  const cancellation = combinedCancellation(http.clock, init.signal, timeoutMs);
+  try {
+    const response = await send(http, url, init, { 'Accept-Encoding': 'identity', ...init.headers }, cancellation.signal, cancellation.timedOut);
+    if (response.status < 200 || response.status > 299) {
+      await discardBody(response);
+      throw providerError(response.status);
+    }
+    if (response.body !== null) await limitedBody(response, MAX_ENDPOINT_RESPONSE_BYTES);
+  } catch (error) {
+    if (init.signal?.aborted === true) throw error instanceof RelayCancelledError ? error : new RelayCancelledError(error);
+    if (cancellation.timedOut()) throw new OnlineRelayRequestError('timeout', 0, TEXT.timeout, { cause: error });
+    if (error instanceof OnlineRelayRequestError) throw error;
+    throw new OnlineRelayRequestError('network_error', 0, TEXT.readFailed, { cause: error });
+  } finally {
+    cancellation.release();
+  }
+}
