@@ -19,4 +19,8 @@ export default tseslint.config(
     files: ['src/platform/electron/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly' } },
+  },
 );

@@ -1,0 +1,51 @@
+// The host's layer rules, checked by `npm run lint:layers` (part of `npm run lint`).
+// Type-only imports count: a cycle through types is still a cycle in the design.
+const DOMAIN = '^src/(storage|media|local-ai|personal-models|online-relay|net|lifecycle)/';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycle',
+      severity: 'error',
+      comment: 'No import cycle anywhere in src/, type-only imports included.',
+      from: { path: '^src/' },
+      to: { circular: true },
+    },
+    {
+      name: 'domain-not-on-shell',
+      severity: 'error',
+      comment: 'Domain folders take their world as arguments; they never reach into the desktop shell.',
+      from: { path: DOMAIN },
+      to: { path: '^src/shell/' },
+    },
+    {
+      name: 'domain-not-on-adapters',
+      severity: 'error',
+      comment: 'Domain folders use only the ports (src/platform/ports), never a platform adapter.',
+      from: { path: DOMAIN },
+      to: { path: '^src/platform/(?!ports/)' },
+    },
+    {
+      name: 'electron-only-in-its-adapter',
+      severity: 'error',
+      comment: 'Only src/platform/electron may import electron.',
+      from: { path: '^src/', pathNot: '^src/platform/electron/' },
+      to: { path: '^electron$|node_modules/electron/' },
+    },
+    {
+      name: 'bridge-page-side-alone',
+      severity: 'error',
+      comment: 'The bridge is bundled for the page: it may use only itself and the port types.',
+      from: { path: '^src/bridge/' },
+      to: { path: '^src/(?!bridge/|platform/ports/)' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.js', '.mjs', '.cjs', '.json'] },
+    exclude: { path: '^(dist|web|build)/' },
+  },
+};
