@@ -1,4 +1,5 @@
-import type { NetworkPath, NetworkPort, NetworkResponseBody } from '../../platform/ports/network.ts';
+import { networkPathFor } from '../../net/network-path.ts';
+import type { NetworkPort, NetworkResponseBody } from '../../platform/ports/network.ts';
 import { PersonalModelError } from './personal-model-error.ts';
 
 export const ORIGIN_NOT_ALLOWED = '个人模型服务地址未获授权';
@@ -23,9 +24,9 @@ export type ServiceFetch = (input: ServiceFetchInput, init?: ServiceFetchInit) =
 
 export interface RestrictedFetchOptions {
   readonly allowedApiOrigins: readonly string[];
+  /** Reached through the isolated direct session; every other origin through the platform stack. */
+  readonly directApiOrigins: readonly string[];
   readonly network: NetworkPort;
-  /** The host's network path rule: the direct session for direct origins, else the platform stack. */
-  readonly pathFor: (url: URL) => NetworkPath;
 }
 
 /** Statuses whose response has no body by definition. */
@@ -83,7 +84,7 @@ export function createRestrictedFetch(options: RestrictedFetchOptions): ServiceF
       throw new PersonalModelError(ORIGIN_NOT_ALLOWED, 'origin_not_allowed', { cause: error });
     }
     if (!options.allowedApiOrigins.includes(url.origin)) throw new PersonalModelError(ORIGIN_NOT_ALLOWED, 'origin_not_allowed');
-    const path = options.pathFor(url);
+    const path = networkPathFor(options.directApiOrigins, url);
     if (path === 'direct' && !options.network.hasDirectSession()) {
       throw new PersonalModelError(SERVICE_UNAVAILABLE, 'service_unavailable');
     }
