@@ -1,0 +1,229 @@
+/**
+ * One `codex app-server` process and its line-delimited JSON protocol: framing, the output limit, a
+ * private tail of standard error for classification, and exactly one failure report per process end.
+ * Only classified diagnostics leave the connection; the tail itself never does.
+ */
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import { maximumCommandOutputBytes } from '../cli-run.ts';
+import { isRecord } from '../is-record.ts';
+import { nativeErrorDiagnostics } from '../native-error-diagnostics.ts';
+import type { NativeErrorDiagnosticsRecord } from '../native-error-diagnostics.ts';
+
+export const codexStderrTailLength = 16_384;
+
+export const codexConnectionFailureReasons = [
+  'process_error',
+  'process_exit',
+  'stdin_error',
+  'output_limit',
+  'connection_lost',
+  'connection_disposed',
+  'settings_changed',
+] as const;
+export type CodexConnectionFailureReason = (typeof codexConnectionFailureReasons)[number];
+
+export type CodexMessage = Record<string, unknown>;
+export type CodexFailureFields = Record<string, unknown>;
+export type CodexMessageHandler = (message: CodexMessage) => void;
+export type CodexFailureHandler = (reason: CodexConnectionFailureReason, details: CodexFailureFields) => void;
+
+export interface CodexTransportDiagnostics {
+  stdout_bytes: number;
+  stderr_bytes: number;
+  stderr_truncated: boolean;
+  invalid_protocol_lines: number;
+  process_alive: boolean;
+}
+
+/** The answer to a request from Codex that arrives while no invocation is subscribed. */
+export const idleRequestError = Object.freeze({ code: -32601, message: 'No active Ostrel turn' });
+
+const processSignals: ReadonlySet<string> = new Set([
+  'SIGTERM',
+  'SIGKILL',
+  'SIGINT',
+  'SIGABRT',
+  'SIGSEGV',
+  'SIGPIPE',
+  'SIGBUS',
+  'SIGHUP',
+  'SIGQUIT',
+  'SIGILL',
+  'SIGTRAP',
+]);
+
+export class LocalCodexConnection {
+  initialized = false;
+  threadId = '';
+  defaultModel: string | undefined;
+  defaultEffort: string | undefined;
+  serverVersion: string | undefined;
+  busy = true;
+  alive = true;
+  nextRequestId = 1;
+  lastUsedAt: number;
+  readonly createdAt: number;
+
+  private buffer = '';
+  private bytes = 0;
+  private stderrTail = '';
+  private stdoutBytes = 0;
+  private stderrBytes = 0;
+  private invalidProtocolLines = 0;
+  private stderrTruncated = false;
+  private listener: CodexMessageHandler | undefined;
+  private failureListener: CodexFailureHandler | undefined;
+  private readonly stdoutDecoder = new StringDecoder('utf8');
+  private readonly stderrDecoder = new StringDecoder('utf8');
+
+  constructor(
+    readonly command: string,
+    readonly configurationKey: string,
+    readonly child: ChildProcessWithoutNullStreams,
+    private readonly stopProcess: () => void,
+    now: number,
+    /** The private directory the process runs in; removed with the process. */
+    readonly workingDirectory: string,
+  ) {
+    this.createdAt = now;
+    this.lastUsedAt = now;
+    child.stdout.on('data', (chunk: Buffer) => this.acceptStdout(chunk));
+    child.stderr.on('data', (chunk: Buffer) => this.acceptStderr(chunk));
+    child.once('error', (error) => this.fail('process_error', { ...nativeErrorDiagnostics(error), error_source: 'process' }));
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      const fields: CodexFailureFields = {};
+      if (code !== null) fields.exit_code = code;
+      if (signal !== null && processSignals.has(signal)) fields.process_signal = signal;
+      this.fail('process_exit', fields);
+    });
+    child.stdin.on('error', (error) => this.fail('stdin_error', { ...nativeErrorDiagnostics(error), error_source: 'process' }));
+  }
+
+  /** Installs an invocation's handlers and resets the per-invocation counters; returns the unsubscribe. */
+  subscribe(onMessage: CodexMessageHandler, onFailure: CodexFailureHandler): () => void {
+    this.bytes = 0;
+    this.stderrTail = '';
+    this.stdoutBytes = 0;
+    this.stderrBytes = 0;
+    this.invalidProtocolLines = 0;
+    this.stderrTruncated = false;
+    this.listener = onMessage;
+    this.failureListener = onFailure;
+    return () => {
+      if (this.listener === onMessage) this.listener = undefined;
+      if (this.failureListener === onFailure) this.failureListener = undefined;
+    };
+  }
+
+  /** Sends one message; on a dead connection or closed input the connection fails with "connection_lost". */
+  write(message: CodexMessage): void {
+    if (!this.alive || this.child.stdin.destroyed || this.child.stdin.writableEnded) {
+      this.fail('connection_lost', {});
+      return;
+    }
+    try {
+      this.child.stdin.write(`${JSON.stringify(message)}\n`);
+    } catch {
+      this.fail('connection_lost', {});
+    }
+  }
+
+  getErrorDiagnostics(): NativeErrorDiagnosticsRecord {
+    return nativeErrorDiagnostics(this.stderrTail);
+  }
+
+  getTransportDiagnostics(): CodexTransportDiagnostics {
+    return {
+      stdout_bytes: this.stdoutBytes,
+      stderr_bytes: this.stderrBytes,
+      stderr_truncated: this.stderrTruncated,
+      invalid_protocol_lines: this.invalidProtocolLines,
+      process_alive: this.alive && this.child.exitCode === null && this.child.signalCode === null,
+    };
+  }
+
+  /** Reports the end of the connection once, to the subscribed invocation, with classified details. */
+  fail(reason: CodexConnectionFailureReason, fields: CodexFailureFields): void {
+    if (!this.alive) return;
+    const handler = this.failureListener;
+    const details = this.failureDetails(fields);
+    this.failureListener = undefined;
+    this.dispose(reason);
+    handler?.(reason, details);
+  }
+
+  /** Ends the connection for good: stops the process and tells a subscribed invocation. */
+  dispose(reason: CodexConnectionFailureReason = 'connection_disposed'): void {
+    if (!this.alive) return;
+    const handler = this.failureListener;
+    this.alive = false;
+    this.listener = undefined;
+    this.failureListener = undefined;
+    this.stopProcess();
+    if (handler !== undefined) handler(reason, this.failureDetails({}));
+    this.stderrTail = '';
+  }
+
+  private failureDetails(fields: CodexFailureFields): CodexFailureFields {
+    if (fields.error_detail_available === true) return { ...fields };
+    const diagnostics = this.getErrorDiagnostics();
+    const source = diagnostics.error_detail_available ? 'stderr' : 'process';
+    return { ...fields, ...diagnostics, error_source: source };
+  }
+
+  private countOutput(length: number): boolean {
+    this.bytes += length;
+    if (this.bytes <= maximumCommandOutputBytes) return true;
+    this.fail('output_limit', {});
+    return false;
+  }
+
+  private acceptStdout(chunk: Buffer): void {
+    if (!this.alive) return;
+    this.stdoutBytes += chunk.length;
+    if (!this.countOutput(chunk.length)) return;
+    this.buffer += this.stdoutDecoder.write(chunk);
+    let newline = this.buffer.indexOf('\n');
+    while (newline >= 0 && this.alive) {
+      const line = this.buffer.slice(0, newline);
+      this.buffer = this.buffer.slice(newline + 1);
+      this.acceptLine(line);
+      newline = this.buffer.indexOf('\n');
+    }
+  }
+
+  private acceptLine(line: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      this.invalidProtocolLines += 1;
+      return;
+    }
+    if (!isRecord(value)) {
+      this.invalidProtocolLines += 1;
+      return;
+    }
+    const hasMethod = typeof value.method === 'string';
+    const hasId = typeof value.id === 'number';
+    if (!hasMethod && !hasId) this.invalidProtocolLines += 1;
+    if (this.listener !== undefined) {
+      this.listener(value);
+      return;
+    }
+    // Between turns nothing may grant a tool or answer a question on the user's behalf.
+    if (hasMethod && hasId) this.write({ id: value.id, error: { ...idleRequestError } });
+  }
+
+  private acceptStderr(chunk: Buffer): void {
+    if (!this.alive) return;
+    this.stderrBytes += chunk.length;
+    this.stderrTail += this.stderrDecoder.write(chunk);
+    if (this.stderrTail.length > codexStderrTailLength) {
+      this.stderrTruncated = true;
+      this.stderrTail = this.stderrTail.slice(-codexStderrTailLength);
+    }
+    this.countOutput(chunk.length);
+  }
+}
