@@ -41,7 +41,7 @@ function bundleForPage(entry, outfile, options) {
 }
 // The bridge script for Electron's sandboxed preload, which can load nothing but the renderer side of 'electron'.
 await bundleForPage(['src', 'platform', 'electron', 'electron-bridge-preload.ts'], 'bridge.cjs', { format: 'cjs', external: ['electron'] });
-// The page side of the bridge for the browser-engine shell: the same bridge code over the shell's binding.
+// The page side of the bridge for the Chromium platform: the same bridge code over the Chromium platform's page binding.
 await bundleForPage(['src', 'platform', 'chromium', 'chromium-bridge-page.ts'], 'chromium-bridge.js', { format: 'iife' });
 copyFileSync(runtimeConfig, join(dist, 'runtime-config.json'));
 // The packaged page, served under the renderer scheme from the directory beside the main module.

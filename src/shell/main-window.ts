@@ -120,7 +120,7 @@ export function createMainWindow(state: HostState, extensions: MainWindowExtensi
 
   const contents = window.webContents;
   contents.setWindowOpenHandler((url) => {
-    if (isWebUrl(url)) void platform.shell.openExternal(url).catch(() => undefined);
+    if (isWebUrl(url)) void platform.desktopIntegration.openExternal(url).catch(() => undefined);
   });
   contents.on('will-navigate', (event) => {
     if (event.url !== contents.getURL()) event.preventDefault();

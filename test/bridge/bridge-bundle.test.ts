@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import ts from 'typescript';
 import { renderOstrelDesktopDeclaration } from '../../src/bridge/bridge-declaration.ts';
 import { type BridgeMember, bridgeNamespaces, channelName, channelTable } from '../../src/bridge/channel-table.ts';
-import { settleAsReply } from '../../src/platform/electron/ipc-envelope.ts';
+import { settleAsReply } from '../../src/platform/shared/ipc-envelope.ts';
 import { developmentRuntimeConfig } from '../platform/test-platform.ts';
 import { startHost } from '../shell/host-fixture.ts';
 

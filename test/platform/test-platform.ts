@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { DesktopPlatform } from '../../src/platform/ports/desktop-platform.ts';
 import type { OsEncryptionBackend } from '../../src/platform/ports/os-encryption.ts';
-import type { ShellPort } from '../../src/platform/ports/shell.ts';
+import type { DesktopIntegrationPort } from '../../src/platform/ports/desktop-integration.ts';
 import { FakeApp, type FakeAppOptions, FakeMachine } from './fake-app.ts';
 import { FakeBadge } from './fake-badge.ts';
 import { FakeDialogs } from './fake-dialogs.ts';
@@ -27,7 +27,7 @@ export class RecordingErrorLog {
   }
 }
 
-export class FakeShell implements ShellPort {
+export class FakeDesktopIntegration implements DesktopIntegrationPort {
   readonly opened: string[] = [];
   readonly openedPaths: string[] = [];
   readonly trashed: string[] = [];
@@ -58,7 +58,7 @@ export interface TestPlatform extends DesktopPlatform {
   app: FakeApp;
   windows: FakeWindowHost;
   screen: FakeScreen;
-  shell: FakeShell;
+  desktopIntegration: FakeDesktopIntegration;
   images: FakeImages;
   tray: FakeTrayHost;
   notifications: FakeNotifications;
@@ -134,7 +134,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     app,
     windows,
     screen,
-    shell: new FakeShell(),
+    desktopIntegration: new FakeDesktopIntegration(),
     images: new FakeImages(),
     tray: new FakeTrayHost(),
     notifications: new FakeNotifications(),

@@ -121,7 +121,7 @@ describe('page rules', () => {
         contents.pageOpensWindow(url);
       }
       await settle();
-      assert.deepEqual(platform.shell.opened, ['https://example.com/a', 'http://example.com/b']);
+      assert.deepEqual(platform.desktopIntegration.opened, ['https://example.com/a', 'http://example.com/b']);
       assert.equal(platform.windows.created.length, 1);
     } finally {
       platform.dispose();

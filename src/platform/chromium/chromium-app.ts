@@ -18,7 +18,7 @@ export interface ChromiumAppOptions {
   closeAllWindows(): boolean;
 }
 
-/** The application lifecycle of the browser-engine shell, with the framework's order of quit events. */
+/** The application lifecycle of the Chromium platform, with the framework's order of quit events. */
 export class ChromiumApp implements AppPort {
   readonly platform = 'linux' as const;
   readonly isPackaged = false;

@@ -1,8 +1,8 @@
-// The page side of the browser-engine shell, injected before the page's own scripts in every frame.
+// The page side of the Chromium platform, injected before the page's own scripts in every frame.
 // It gives the same bridge code that Electron's preload runs a runtime over the host binding, then
 // removes the binding from the page's global scope.
 import { installOstrelDesktop } from '../../bridge/ostrel-desktop.ts';
-import { unwrapReply } from '../electron/ipc-envelope.ts';
+import { unwrapReply } from '../shared/ipc-envelope.ts';
 
 declare const __OSTREL_PAGE_ARGUMENTS__: readonly string[];
 declare const __OSTREL_ENGINE_VERSION__: string;

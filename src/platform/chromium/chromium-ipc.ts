@@ -1,6 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import type { IpcPort, IpcSender } from '../ports/ipc.ts';
-import { OPERATION_FAILED, settleAsReply } from '../electron/ipc-envelope.ts';
+import { OPERATION_FAILED, settleAsReply } from '../shared/ipc-envelope.ts';
 import type { ChromiumSession } from './chromium-session.ts';
 import { type ChromiumWindowHost, chromiumHostFrame } from './chromium-windows.ts';
 
@@ -12,7 +12,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Messages between the host and its pages in the browser-engine shell. Every message names its real
+ * Messages between the host and its pages in the Chromium platform. Every message names its real
  * sending frame (main frame or sub-frame, with its URL), so the host's sender check runs on real frames.
  */
 export class ChromiumIpc implements IpcPort {

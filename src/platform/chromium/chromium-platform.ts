@@ -51,13 +51,13 @@ function packageVersion(entryDirectory: string): string {
   return '0.0.0';
 }
 
-/** The page side of the bridge for this shell, bundled beside the main module by the build. */
+/** The page side of the bridge for the Chromium platform, bundled beside the main module by the build. */
 export const CHROMIUM_BRIDGE_FILE = 'chromium-bridge.js';
 
 export type ChromiumPlatformResult = { platform: ChromiumPlatform } | { missing: string };
 
 /**
- * The browser-engine shell: the host's ports played by a real Chromium driven through playwright-core,
+ * The Chromium platform: the host's ports played by a real Chromium driven through playwright-core,
  * for running and testing the host where Electron is not installed. It runs headed on the user's
  * display; `OSTREL_CHROMIUM_HEADLESS=1` runs it without one.
  */
@@ -167,7 +167,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
         return { ...primary };
       },
     },
-    shell: createFreedesktopShell({ env, errorLog }),
+    desktopIntegration: createFreedesktopShell({ env, errorLog }),
     ipc,
     protocol,
     clipboard: createCommandClipboard(errorLog, env),

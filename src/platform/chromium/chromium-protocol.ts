@@ -4,7 +4,7 @@ import type { ChromiumSession } from './chromium-session.ts';
 import { toHostUrl } from './stand-in-origin.ts';
 
 /**
- * The renderer scheme in the browser-engine shell. Requests for the stand-in origin reach the host's
+ * The renderer scheme in the Chromium platform. Requests for the stand-in origin reach the host's
  * handler under their "ostrel-app://app/" URL, so the same handler, policy and path rules answer them.
  */
 export class ChromiumProtocol implements ProtocolPort {
@@ -16,7 +16,7 @@ export class ChromiumProtocol implements ProtocolPort {
   }
 
   handle(scheme: string, handler: (request: Request) => Promise<Response>): void {
-    if (scheme !== 'ostrel-app') throw new Error(`The browser-engine shell serves only the renderer scheme, not ${scheme}`);
+    if (scheme !== 'ostrel-app') throw new Error(`The Chromium platform serves only the renderer scheme, not ${scheme}`);
     this.handler = handler;
   }
 

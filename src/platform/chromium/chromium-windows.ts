@@ -101,7 +101,7 @@ export class ChromiumWebContents implements HostWebContents {
     return this.destroyed;
   }
   /**
-   * The browser gives no hook to decide permission requests, so the shell denies the microphone and
+   * The browser gives no hook to decide permission requests, so the Chromium platform denies the microphone and
    * camera to every page (see the session) and never consults these handlers.
    */
   setPermissionCheckHandler(_handler: (check: PermissionCheck) => boolean): void {}
@@ -352,7 +352,7 @@ export class ChromiumWindow implements HostWindow {
     // Chromium offers no attention request for its windows; the page title is left alone.
   }
   setOverlayIcon(_image: HostImage | null, _description: string): void {
-    // A Windows taskbar feature; the shell runs on Linux.
+    // A Windows taskbar feature; the Chromium platform runs on Linux.
   }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
     this.events.on(event, listener as Listener);

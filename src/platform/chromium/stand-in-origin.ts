@@ -1,5 +1,5 @@
 /**
- * Chromium will not navigate to an unregistered custom scheme, so the browser-engine shell serves the
+ * Chromium will not navigate to an unregistered custom scheme, so the Chromium platform serves the
  * packaged page from a stand-in origin and translates at its boundary: the host only ever sees
  * "ostrel-app://app/..." URLs, exactly as under Electron, and judges them with the same code.
  */

@@ -14,7 +14,7 @@ function once(errorLog: ErrorLog, line: string): () => void {
 
 /** A browser window has no system tray: the tray exists for the host, and the log says it is not shown. */
 export function unavailableTray(errorLog: ErrorLog): TrayPort {
-  const say = once(errorLog, 'Ostrel tray icon is not shown: the browser-engine shell has no system tray');
+  const say = once(errorLog, 'Ostrel tray icon is not shown: the Chromium platform has no system tray');
   return {
     createTray(): HostTray {
       say();
@@ -24,7 +24,7 @@ export function unavailableTray(errorLog: ErrorLog): TrayPort {
 }
 
 export function unavailableBadge(errorLog: ErrorLog): BadgePort {
-  const say = once(errorLog, 'Ostrel unread badge is not shown: the browser-engine shell has no launcher badge');
+  const say = once(errorLog, 'Ostrel unread badge is not shown: the Chromium platform has no launcher badge');
   return {
     setBadgeCount(count) {
       if (count > 0) say();

@@ -2,7 +2,7 @@
 // before the page's own code. It may use only the renderer-side modules of 'electron'.
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import { installOstrelDesktop } from '../../bridge/ostrel-desktop.ts';
-import { unwrapReply } from './ipc-envelope.ts';
+import { unwrapReply } from '../shared/ipc-envelope.ts';
 
 installOstrelDesktop({
   platform: process.platform,

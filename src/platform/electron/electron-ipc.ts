@@ -1,6 +1,6 @@
 import { type IpcMainEvent, type IpcMainInvokeEvent, ipcMain } from 'electron';
 import type { IpcPort, IpcSender } from '../ports/ipc.ts';
-import { settleAsReply } from './ipc-envelope.ts';
+import { settleAsReply } from '../shared/ipc-envelope.ts';
 import { hostWebContents, stableHostFrame } from './electron-windows.ts';
 
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {

@@ -30,7 +30,7 @@ export function createElectronPlatform(entryModuleUrl: string): DesktopPlatform 
         return { id, bounds, workArea };
       },
     },
-    shell: {
+    desktopIntegration: {
       openExternal: (url) => shell.openExternal(url),
       openPath: (path) => shell.openPath(path),
       trashItem: (path) => shell.trashItem(path),

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { copyFileSync, cpSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
-import type { ShellPort } from '../ports/shell.ts';
+import type { DesktopIntegrationPort } from '../ports/desktop-integration.ts';
 import type { ErrorLog } from '../ports/error-log.ts';
 
 export interface FreedesktopShellOptions {
@@ -92,7 +92,7 @@ function runOpener(opener: string, target: string): Promise<boolean> {
 }
 
 /** Opening URLs and files with the desktop's opener, and the freedesktop.org trash. */
-export function createFreedesktopShell(options: FreedesktopShellOptions): ShellPort {
+export function createFreedesktopShell(options: FreedesktopShellOptions): DesktopIntegrationPort {
   const env = options.env ?? process.env;
   const opener = options.opener ?? 'xdg-open';
   return {

@@ -13,18 +13,19 @@ import type { IpcPort } from './ipc.ts';
 import type { NetworkPort } from './network.ts';
 import type { ProtocolPort } from './protocol.ts';
 import type { OsEncryptionPort } from './os-encryption.ts';
-import type { ShellPort } from './shell.ts';
+import type { DesktopIntegrationPort } from './desktop-integration.ts';
 import type { WindowHostPort } from './window.ts';
 
 /**
  * Everything the host needs of the desktop framework and the operating system.
- * Each runtime (Electron, the browser-engine shell, the in-memory test platform) provides one.
+ * Each runtime (Electron, the Chromium platform, the in-memory test platform) provides one.
  */
 export interface DesktopPlatform {
   app: AppPort;
   windows: WindowHostPort;
   screen: ScreenPort;
-  shell: ShellPort;
+  /** Links and files opened with the user's applications, and the trash. */
+  desktopIntegration: DesktopIntegrationPort;
   /** Messages with the page through the bridge. */
   ipc: IpcPort;
   /** The renderer scheme and local file loading. */

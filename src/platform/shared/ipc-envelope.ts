@@ -1,5 +1,5 @@
 /**
- * How a request's outcome crosses the process boundary. Electron would otherwise wrap a handler's
+ * How a request's outcome crosses the process boundary. Both platforms carry it; Electron would otherwise wrap a handler's
  * failure in its own text ("Error invoking remote method …"); the envelope carries the handler's
  * message exactly, and nothing else of the error.
  */

@@ -1,0 +1,12 @@
+/**
+ * What the operating system's desktop does for the host: opening links and files with the user's
+ * chosen applications, and the trash.
+ */
+export interface DesktopIntegrationPort {
+  /** Opens an http or https URL in the user's default browser. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a local file with its default application; resolves to an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  /** Moves a file to the operating system's trash. */
+  trashItem(path: string): Promise<void>;
+}
