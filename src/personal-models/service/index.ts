@@ -4,7 +4,6 @@ export { PersonalModelActivationTracker } from './activation-tracker.ts';
 export { DESKTOP_TOKEN_HEADER } from './device-proof.ts';
 export { createPersonalModelHandlers, personalModelOperations } from './personal-model-handlers.ts';
 export type { PersonalModelHandlerDeps, PersonalModelHandlers, PersonalModelOperation } from './personal-model-handlers.ts';
-export { personalModelHostService } from './personal-model-host-service.ts';
 export { PERSONAL_MODEL_FALLBACK, PersonalModelError, allowedMessagePrefixes, pageFacingPersonalModelError } from './personal-model-error.ts';
 export { PersonalModelService } from './personal-model-service.ts';
 export type { PersonalModelExecutor, PersonalModelServiceOptions } from './personal-model-service.ts';

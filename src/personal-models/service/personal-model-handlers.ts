@@ -1,10 +1,13 @@
+import type { OperationOf } from '../../bridge/channel-table.ts';
 import type { PersonalModelActivationTracker } from './activation-tracker.ts';
 import { pageFacingPersonalModelError } from './personal-model-error.ts';
 import type { PersonalModelService } from './personal-model-service.ts';
 import { guardRoom, type PersonalModelRoomWriter } from './room-guard.ts';
 
+export type PersonalModelOperation = OperationOf<'personalModels'>;
+
 /** The operations of the personal models' channel group, by their channel names. */
-export const personalModelOperations = [
+export const personalModelOperations: readonly PersonalModelOperation[] = [
   'activate',
   'list',
   'providers',
@@ -20,9 +23,8 @@ export const personalModelOperations = [
   'suspend',
   'forget',
   'guard-room',
-] as const;
+];
 
-export type PersonalModelOperation = (typeof personalModelOperations)[number];
 export type PersonalModelHandler = (argument?: unknown) => Promise<unknown>;
 export type PersonalModelHandlers = Readonly<Record<PersonalModelOperation, PersonalModelHandler>>;
 

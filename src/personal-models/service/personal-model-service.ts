@@ -1,3 +1,4 @@
+import type { HostService } from '../../lifecycle/host-service.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
 import { systemClock } from '../../platform/ports/clock.ts';
 import type { CryptoProvider } from '../../storage/crypto-provider.ts';
@@ -189,7 +190,8 @@ function derivedCheckStatus(models: readonly StoredModel[]): string {
  * proofs the transport adds, publishes the connections to the service's model directory and runs model
  * turns on this desktop. It reaches the service only through the restricted fetch it is given.
  */
-export class PersonalModelService {
+export class PersonalModelService implements HostService {
+  readonly name = 'personal models';
   private readonly storage: PersonalModelStorage;
   private readonly clock: Clock;
   private readonly serviceTimeoutMs: number;
@@ -281,6 +283,16 @@ export class PersonalModelService {
     this.lifetime = new AbortController();
     await this.queue;
     return { suspended: true };
+  }
+
+  /** The login vault is about to be cleared: settle the suspension first. */
+  async suspendForLoginClear(): Promise<void> {
+    await this.suspend();
+  }
+
+  /** Quitting suspends without waiting for it; the stored connections stay. */
+  async stop(): Promise<void> {
+    void this.suspend().catch(() => undefined);
   }
 
   /** Removes this desktop's device from the service (when it can) and every stored record. */

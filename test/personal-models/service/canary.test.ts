@@ -52,7 +52,7 @@ async function pageView(call: Promise<unknown>): Promise<string> {
     return JSON.stringify(await call);
   } catch (error) {
     const failure = error as Error;
-    return JSON.stringify({ message: failure.message, stack: failure.stack, cause: String(failure.cause), ...failure });
+    return JSON.stringify({ ...failure, message: failure.message, stack: failure.stack, cause: String(failure.cause) });
   }
 }
 
