@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -11,7 +12,6 @@ import {
   disposeBuiltHost,
   ensureDisplay,
   ensureKeyring,
-  spawnBuiltHost,
   startChromiumHost,
 } from './chromium-host-fixture.ts';
 
@@ -259,20 +259,32 @@ describe('the host in a real Chromium', () => {
     }
   });
 
-  test('the built host runs as its own process and the quit path ends it', async () => {
+  test('the built host runs as its own process; SIGTERM and Ctrl+C both end it through the quit path, leaving nothing behind', async () => {
     const installation = await createInstallation({ allowedApiOrigins: [serviceOrigin] });
+    const temporary = mkdtempSync(join(tmpdir(), 'ostrel-e2e-tmp-'));
     try {
-      const child = spawnBuiltHost(installation, installation.mainModule);
-      let output = '';
-      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const lock = join(installation.userDataPath, 'ostrel-instance.lock');
-      for (let i = 0; i < 100 && !output.includes('tray icon is not shown'); i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.ok(existsSync(lock), 'the running host holds the lock');
-      child.kill('SIGTERM');
-      const [code] = (await once(child, 'exit')) as [number | null];
-      assert.equal(code, 0);
-      assert.equal(existsSync(lock), false, 'quitting released the lock');
+      for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+        // Without a session bus the host starts a keyring of its own in the temporary directory.
+        const { DBUS_SESSION_BUS_ADDRESS: _bus, ...withoutBus } = process.env;
+        const child = spawn(process.execPath, [installation.mainModule], {
+          env: { ...withoutBus, OSTREL_USER_DATA_DIR: installation.userDataPath, TMPDIR: temporary },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let output = '';
+        child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        const lock = join(installation.userDataPath, 'ostrel-instance.lock');
+        for (let i = 0; i < 150 && !output.includes('tray icon is not shown'); i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.ok(existsSync(lock), `${signal}: the running host holds the lock`);
+        assert.ok(readdirSync(temporary).some((name) => name.startsWith('ostrel-keyring-')), `${signal}: a private keyring runs`);
+        child.kill(signal);
+        const [code] = (await once(child, 'exit')) as [number | null];
+        assert.equal(code, 0, signal);
+        assert.equal(existsSync(lock), false, `${signal}: quitting released the lock`);
+        assert.deepEqual(readdirSync(temporary).filter((name) => name.startsWith('ostrel-keyring-')), [], `${signal}: the keyring directory is gone`);
+        assert.equal(existsSync(join(installation.userDataPath, 'browser-config')), true, `${signal}: the browser's own files stay in the host's folder`);
+      }
     } finally {
+      rmSync(temporary, { recursive: true, force: true });
       installation.dispose();
     }
   });

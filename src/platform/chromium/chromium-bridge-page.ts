@@ -26,6 +26,18 @@ type HostBinding = (message: unknown) => Promise<unknown>;
   if (isMainFrame) {
     addEventListener('focus', () => void call({ type: 'window-focus', focused: true }).catch(() => undefined));
     addEventListener('blur', () => void call({ type: 'window-focus', focused: false }).catch(() => undefined));
+    // The host reads the window's geometry only when the page saw it change: resizes, and moves found
+    // by a once-a-second look at the window's screen position that costs the host nothing.
+    const geometryChanged = (): void => void call({ type: 'window-geometry' }).catch(() => undefined);
+    addEventListener('resize', geometryChanged);
+    document.addEventListener('visibilitychange', geometryChanged);
+    let position = `${screenX},${screenY}`;
+    setInterval(() => {
+      const now = `${screenX},${screenY}`;
+      if (now === position) return;
+      position = now;
+      geometryChanged();
+    }, 1_000);
     // Events from the host arrive in order through one long-lived request at a time.
     const pump = async (): Promise<void> => {
       for (;;) {
@@ -47,7 +59,7 @@ type HostBinding = (message: unknown) => Promise<unknown>;
     installOstrelDesktop({
       platform: 'linux',
       argv: __OSTREL_PAGE_ARGUMENTS__,
-      engineVersions: { engine: __OSTREL_ENGINE_VERSION__ },
+      engineVersions: { engine: __OSTREL_ENGINE_VERSION__, framework: 'none (Chromium platform)' },
       invoke: async (channel, args) => unwrapReply(await call({ type: 'invoke', channel, args })),
       send: (channel, args) => void call({ type: 'send', channel, args }).catch(() => undefined),
       listen: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),

@@ -55,6 +55,9 @@ export class ChromiumIpc implements IpcPort {
       case 'window-focus':
         if (isMainFrame) window.pageFocusChanged(message.focused === true);
         return undefined;
+      case 'window-geometry':
+        if (isMainFrame) window.pageGeometryChanged();
+        return undefined;
       case 'bridge-error':
         if (isMainFrame) window.webContents.events.emit('preload-error', undefined);
         return undefined;

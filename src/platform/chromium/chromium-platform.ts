@@ -104,7 +104,13 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
           errorLog.error('Ostrel is using a keyring of its own for this run: stored sign-ins will not survive a restart');
         }
       }
-      session = await ChromiumSession.launch({ executablePath, profileDirectory: join(userDataPath, 'browser-shell'), headless });
+      session = await ChromiumSession.launch({
+        executablePath,
+        profileDirectory: join(userDataPath, 'browser-shell'),
+        browserConfigDirectory: join(userDataPath, 'browser-config'),
+        headless,
+        env,
+      });
       const bridge = readFileSync(join(entryDirectory, CHROMIUM_BRIDGE_FILE), 'utf8');
       windows = new ChromiumWindowHost(session, bridge);
       windows.onAllClosed = () => app.allWindowsClosed();
@@ -128,7 +134,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
           workArea: { x: metrics.availLeft, y: metrics.availTop, width: metrics.availWidth, height: metrics.availHeight },
         },
       ];
-      app.engineVersions = { chrome: /Chrome\/([0-9.]+)/.exec(metrics.userAgent)?.[1] };
+      app.engineVersions = { chrome: (await session.browserVersion()) ?? /Chrome\/([0-9.]+)/.exec(metrics.userAgent)?.[1] };
       windows.engineVersion = app.engineVersions.chrome ?? 'unknown';
       session.context.on('close', () => app.quit());
     },

@@ -5,7 +5,11 @@ export interface ChromiumSessionOptions {
   executablePath: string;
   /** The browser's own profile (page storage), inside the host's user data directory. */
   profileDirectory: string;
+  /** Where the browser keeps its crash reports and other configuration: inside the host's user data too. */
+  browserConfigDirectory: string;
   headless: boolean;
+  /** The environment the browser process starts with. */
+  env: Readonly<Record<string, string | undefined>>;
 }
 
 /** A request for the stand-in origin, answered by the host's renderer protocol handler. */
@@ -38,24 +42,39 @@ export class ChromiumSession {
 
   static async launch(options: ChromiumSessionOptions): Promise<ChromiumSession> {
     const args = [
+      // An application window: no tab strip, no address bar, no bookmark star or profile menu.
+      '--app=about:blank',
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
       '--no-first-run',
       '--no-default-browser-check',
+      // The host ends the browser itself; the next start must not offer to restore "crashed" pages.
+      '--hide-crash-restore-bubble',
+      `--crash-dumps-dir=${options.browserConfigDirectory}`,
       '--disable-features=Translate,MediaRouter',
     ];
-    // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox. Without
+    // it, the browser's warning bar about the flag is turned off as well.
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    const env: Record<string, string> = {};
+    for (const [name, value] of Object.entries(options.env)) if (value !== undefined) env[name] = value;
+    // Chromium keeps its own configuration (crash reports among it) under CHROME_CONFIG_HOME.
+    env.CHROME_CONFIG_HOME = options.browserConfigDirectory;
     const context = await chromium.launchPersistentContext(options.profileDirectory, {
       executablePath: options.executablePath,
       headless: options.headless,
       args,
+      env,
       viewport: null,
       acceptDownloads: false,
       serviceWorkers: 'block',
       ignoreDefaultArgs: ['--enable-automation'],
+      // Signals are the host's: it quits through its own quit path and closes the browser last.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const session = new ChromiumSession(context);
     await context.exposeBinding(HOST_BINDING, (source, message: unknown) => {
@@ -106,7 +125,11 @@ export class ChromiumSession {
     return this.hostPages.has(page);
   }
 
-  /** A page in a window of its own (the first window adopts the browser's initial page). */
+  /**
+   * A page in a window of its own. The first window adopts the browser's initial application window;
+   * later ones open as popup windows (no tabs, no address bar) from an existing page, and only when
+   * there is none as an ordinary browser window.
+   */
   async newWindowPage(): Promise<Page> {
     const blank = this.context.pages().find((page) => !this.hostPages.has(page) && page.url() === 'about:blank');
     if (blank !== undefined && this.hostPages.size === 0) return blank;
@@ -114,8 +137,30 @@ export class ChromiumSession {
     const cdp = await this.context.newCDPSession(opener);
     try {
       const created = this.context.waitForEvent('page');
-      await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      const opened = (await cdp
+        .send('Runtime.evaluate', {
+          expression: "window.open('about:blank', '_blank', 'popup,noopener,width=800,height=600'), true",
+          userGesture: true,
+          returnByValue: true,
+        })
+        .catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
+      if (opened?.result?.value !== true) await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
       return await created;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /** The running browser's full version (the page's user agent gives only the major number). */
+  async browserVersion(): Promise<string | undefined> {
+    const page = this.context.pages()[0];
+    if (page === undefined) return undefined;
+    const cdp = await this.context.newCDPSession(page);
+    try {
+      const { product } = (await cdp.send('Browser.getVersion')) as { product?: string };
+      return /\/([0-9.]+)$/.exec(product ?? '')?.[1];
+    } catch {
+      return undefined;
     } finally {
       await cdp.detach().catch(() => undefined);
     }

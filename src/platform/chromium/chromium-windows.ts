@@ -50,7 +50,6 @@ export function chromiumHostFrame(frame: Frame): HostFrame {
 }
 
 let nextId = 1;
-const POLL_MS = 250;
 
 /** The page of a window: events the host sends are queued for the bridge, which collects them in order. */
 export class ChromiumWebContents implements HostWebContents {
@@ -157,7 +156,6 @@ export class ChromiumWindow implements HostWindow {
   private closingByHost = false;
   private cdp: CDPSession | undefined;
   private windowId: number | undefined;
-  private poll: ReturnType<typeof setInterval> | undefined;
   private readyToShow = false;
 
   constructor(owner: ChromiumWindowHost, options: MainWindowOptions, page: Promise<Page>) {
@@ -199,15 +197,19 @@ export class ChromiumWindow implements HostWindow {
       this.webContents.events.emit('did-fail-load', { errorCode: -2, errorDescription: code, url: toHostUrl(request.url()), isMainFrame });
     });
     page.on('close', () => this.pageClosed());
-    this.poll = setInterval(() => void this.readGeometry(), POLL_MS);
-    this.poll.unref();
     return page;
   }
 
-  /** Focus and blur as the page reports them. */
+  /** Focus and blur as the page reports them; either may come with a change of size or state. */
   pageFocusChanged(focused: boolean): void {
     if (focused) this.setFocused(true);
     else this.setFocused(false);
+    void this.readGeometry();
+  }
+
+  /** The page saw its window resized, moved, minimised or restored: read the geometry once. */
+  pageGeometryChanged(): void {
+    void this.readGeometry();
   }
 
   private setFocused(focused: boolean): void {
@@ -363,7 +365,6 @@ export class ChromiumWindow implements HostWindow {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
-    if (this.poll !== undefined) clearInterval(this.poll);
     this.webContents.markDestroyed();
     this.events.emit('closed');
     this.owner.windowDestroyed(this);

@@ -1,5 +1,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -111,6 +112,7 @@ export async function startPrivateKeyringSession(options: PrivateKeyringOptions 
   const children: ChildProcess[] = [];
   const killOnExit = (): void => {
     for (const child of children) child.kill('SIGKILL');
+    if (ownsDirectory) rmSync(root, { recursive: true, force: true });
   };
   process.once('exit', killOnExit);
 
@@ -125,8 +127,11 @@ export async function startPrivateKeyringSession(options: PrivateKeyringOptions 
     const configPath = join(root, 'bus.conf');
     await writeFile(configPath, busConfiguration(join(root, 'bus')), { mode: 0o600 });
 
+    // Each daemon leads a process group of its own: a terminal's Ctrl+C reaches only the host, which
+    // then stops them on its quit path and removes the directory.
     const bus = spawn('dbus-daemon', [`--config-file=${configPath}`, '--nofork', '--nopidfile', '--print-address=1'], {
       stdio: ['ignore', 'pipe', 'ignore'],
+      detached: true,
     });
     children.push(bus);
     bus.on('error', () => undefined);
@@ -135,6 +140,7 @@ export async function startPrivateKeyringSession(options: PrivateKeyringOptions 
 
     const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
       stdio: ['pipe', 'ignore', 'ignore'],
+      detached: true,
       env: {
         PATH: process.env.PATH ?? '/usr/bin:/bin',
         DBUS_SESSION_BUS_ADDRESS: busAddress,
