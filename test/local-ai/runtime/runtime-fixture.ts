@@ -1,0 +1,136 @@
+/**
+ * A `LocalAiService` wired to the loopback desktop-runtime service over a real undici client, with
+ * its two vaults as real encrypted files in a temporary directory, the manual clock for every timer
+ * and a replacement discovery that reports chosen readiness per agent.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DiscoveryReadiness, DiscoveryResult } from '../../../src/local-ai/discovery.ts';
+import { LocalAiService } from '../../../src/local-ai/runtime/local-ai-service.ts';
+import type { LocalAiServiceOptions } from '../../../src/local-ai/runtime/local-ai-service.ts';
+import type { StoredRuntime } from '../../../src/local-ai/runtime/runtime-records.ts';
+import { serializeStoredRuntime } from '../../../src/local-ai/runtime/stored-runtime.ts';
+import { localAiAgentIds } from '../../../src/local-ai/task.ts';
+import type { LocalAiAgentId } from '../../../src/local-ai/task.ts';
+import { createServiceHttpClient } from '../../../src/net/service-http-client.ts';
+import { createUndiciNetwork } from '../../../src/platform/node/undici-network.ts';
+import type { UndiciNetwork } from '../../../src/platform/node/undici-network.ts';
+import { AuthVault } from '../../../src/storage/auth-vault.ts';
+import { createStandardCryptoProvider } from '../../../src/storage/crypto-provider.ts';
+import { localAiCredentialFileName, localAiPreferenceFileName } from '../../../src/storage/vault-files.ts';
+import { FakeOsEncryption } from '../../platform/fake-os-encryption.ts';
+import { ManualClock } from '../../platform/manual-clock.ts';
+import { DesktopRuntimeService } from '../../services/desktop-runtime-service.ts';
+import type { DesktopRuntimeServiceOptions, RuntimeDevice } from '../../services/desktop-runtime-service.ts';
+
+export const owner = '@alice:ostrel.test';
+export const scopeFields = { ownerUserId: owner, environmentUrl: 'https://ostrel.test' } as const;
+
+const names: Readonly<Record<LocalAiAgentId, string>> = { openclaw: 'OpenClaw', hermes: 'Hermes', codex: 'Codex', 'claude-code': 'Claude Code' };
+
+/** A discovery that reports every agent with the readiness given (available by default); null leaves it out. */
+export function discoveryOf(readiness: Partial<Record<LocalAiAgentId, DiscoveryReadiness | null>> = {}) {
+  const calls: Array<{ boundOnly: boolean }> = [];
+  const discover = async (_stored: StoredRuntime | null, boundOnly: boolean): Promise<DiscoveryResult[]> => {
+    calls.push({ boundOnly });
+    const results: DiscoveryResult[] = [];
+    for (const id of localAiAgentIds) {
+      const state = readiness[id] === undefined ? 'available' : readiness[id];
+      if (state === null) continue;
+      results.push({ id, displayName: names[id], readiness: state, detail: `${names[id]} ${state}` });
+    }
+    return results;
+  };
+  return { discover, calls, readiness };
+}
+
+export interface RuntimeFixture {
+  service: DesktopRuntimeService;
+  clock: ManualClock;
+  localAi: LocalAiService;
+  vault: AuthVault;
+  preferenceVault: AuthVault;
+  encryption: FakeOsEncryption;
+  network: UndiciNetwork;
+  directory: string;
+  /** The scope of the loopback service's account. */
+  scope: { ownerUserId: string; environmentUrl: string };
+  /** Writes a stored record straight into the vault (as an earlier run would have). */
+  store(record: StoredRuntime | Record<string, unknown> | string): Promise<void>;
+  /** A stored runtime for a device the service already knows. */
+  recordFor(device: RuntimeDevice, overrides?: Partial<StoredRuntime>): StoredRuntime;
+  close(): Promise<void>;
+}
+
+export async function runtimeFixture(
+  options: { service?: DesktopRuntimeServiceOptions; localAi?: Partial<LocalAiServiceOptions> } = {},
+): Promise<RuntimeFixture> {
+  const service = await DesktopRuntimeService.start({ ownerUserId: owner, ...options.service });
+  const clock = new ManualClock();
+  const directory = await mkdtemp(join(tmpdir(), 'ostrel-local-ai-runtime-'));
+  const encryption = new FakeOsEncryption();
+  const crypto = createStandardCryptoProvider(encryption);
+  const vault = new AuthVault(join(directory, localAiCredentialFileName), crypto);
+  const preferenceVault = new AuthVault(join(directory, localAiPreferenceFileName), crypto);
+  const network = createUndiciNetwork({ env: {} });
+  await network.configureDirectSession();
+  const client = createServiceHttpClient(network, clock);
+  const localAi = new LocalAiService({
+    fetcher: { client, path: 'direct', clock },
+    clock,
+    vault,
+    preferenceVault,
+    discovery: discoveryOf().discover,
+    ...options.localAi,
+  });
+  const scope = { ownerUserId: owner, environmentUrl: service.url };
+  return {
+    service,
+    clock,
+    localAi,
+    vault,
+    preferenceVault,
+    encryption,
+    network,
+    directory,
+    scope,
+    store: (record) => vault.write(typeof record === 'string' ? record : 'version' in record && record.version === 2 && 'agents' in record ? serializeStoredRuntime(record as StoredRuntime) : JSON.stringify(record)),
+    recordFor: (device, overrides = {}) => ({
+      version: 2,
+      installationId: device.installationId,
+      ownerUserId: owner,
+      environmentUrl: service.url,
+      serverUrl: service.url,
+      deviceId: device.deviceId,
+      deviceToken: device.deviceToken,
+      agents: [...device.agents.values()].map((agent) => ({
+        agentId: agent.agentId as LocalAiAgentId,
+        displayName: agent.displayName,
+        userAgentId: agent.userAgentId,
+        desiredState: agent.desiredState,
+      })),
+      codexThreads: [],
+      localHistories: [],
+      ...overrides,
+    }),
+    async close() {
+      await localAi.shutdown(false);
+      await service.waitFor(() => service.pendingPolls === 0, 5_000).catch(() => undefined);
+      await network.close();
+      await service.close();
+      await rm(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Lets real network answers arrive while the manual clock stands still. */
+export async function until(predicate: () => boolean, what = 'condition', timeoutMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!predicate()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export const sessionKey = (digit: string): string => digit.repeat(64);
