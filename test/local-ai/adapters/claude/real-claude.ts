@@ -5,6 +5,7 @@
  * stray request to anywhere else is refused and seen.
  */
 import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConnectProxy } from '../../../personal-models/fixtures/connect-proxy.ts';
@@ -63,7 +64,8 @@ export async function startRealClaudeWorld(
     close: async () => {
       await provider.close();
       await guard.close();
-      directory.remove();
+      // A stopped tool may still be writing its home for a moment after the run has ended.
+      await rm(directory.path, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };
 }
