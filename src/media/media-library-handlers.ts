@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
+import type { OperationOf } from '../bridge/channel-table.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { DialogPort } from '../platform/ports/dialogs.ts';
 import type { IpcSender } from '../platform/ports/ipc.ts';
-import type { ShellPort } from '../platform/ports/shell.ts';
+import type { DesktopIntegrationPort } from '../platform/ports/desktop-integration.ts';
 import type { HostWindow } from '../platform/ports/window.ts';
 import { createExclusive, withoutPaths } from './local-media-files.ts';
 import { accountMediaLibrary, LocalMediaLibrary } from './local-media-library.ts';
@@ -72,7 +73,8 @@ export interface MediaLibraryHandlerDeps {
   readonly activeRequests: CancellableRequestRegistry;
   readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   readonly dialogs: DialogPort;
-  readonly shell: ShellPort;
+  /** Opening files with their default application, and the trash. */
+  readonly desktopIntegration: DesktopIntegrationPort;
   mainWindow(): HostWindow | undefined;
   /** A text in the page's current locale. */
   text(key: MediaLibraryTextKey, values?: Readonly<Record<string, string>>): string;
@@ -81,6 +83,8 @@ export interface MediaLibraryHandlerDeps {
 }
 
 export type MediaLibraryHandler = (sender: IpcSender, ...args: readonly unknown[]) => Promise<unknown>;
+/** One handler for each operation of the media library group, and no other. */
+export type MediaLibraryHandlers = { readonly [O in OperationOf<'mediaLibrary'>]: MediaLibraryHandler };
 
 /** An entry as the page sees it: never a file path. */
 export interface RendererMediaEntry {
@@ -139,7 +143,7 @@ function bothChecks(transferCheck: () => void, queueCheck: () => void): void {
 const account = (session: MediaSession) => ({ serverUrl: session.serverUrl, accessToken: session.accessToken });
 
 /** The page's media library operations; every one names a media session id first. */
-export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Record<string, MediaLibraryHandler> {
+export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): MediaLibraryHandlers {
   const { sessions } = deps;
   const libraryFor = async (session: MediaSession) => (await accountMediaLibrary(deps.mediaRoot, session.accountKey)).library;
   const streamOptions = deps.timing === undefined ? {} : { timing: deps.timing };
@@ -327,7 +331,7 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Recor
   /** Moves one path to the trash; the shell's own error text may name the path, so it stays behind. */
   const moveToTrash = async (path: string): Promise<void> => {
     try {
-      await deps.shell.trashItem(path);
+      await deps.desktopIntegration.trashItem(path);
     } catch (error) {
       throw new Error(MEDIA_LIBRARY_MESSAGES.trashFailed, { cause: error });
     }
@@ -420,7 +424,7 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Recor
         check();
         let failure: string;
         try {
-          failure = await deps.shell.openPath(entry.filePath);
+          failure = await deps.desktopIntegration.openPath(entry.filePath);
         } catch {
           failure = 'failed';
         }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { HostService } from '../lifecycle/host-service.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { VaultReadResult } from '../storage/auth-vault.ts';
 import {
@@ -43,7 +44,8 @@ const settled = (): void => undefined;
  * queue for the whole process and a pool of three transfers that never holds the disk queue. A
  * generation counter makes every late completion of an older activation harmless.
  */
-export class MediaSessionManager {
+export class MediaSessionManager implements HostService {
+  readonly name = 'media sessions';
   private active: MediaSession | undefined;
   private generation = 0;
   private diskTail: Promise<void> = Promise.resolve();
@@ -115,6 +117,20 @@ export class MediaSessionManager {
   async forget(): Promise<void> {
     this.deactivate();
     await this.chainProof(() => this.proofs.clear());
+  }
+
+  /** Clearing the login vault forgets the media login too, proof included. */
+  suspendForLoginClear(): Promise<void> {
+    return this.forget();
+  }
+
+  /** A closed window or a lost page ends the session and cancels its transfers. */
+  pageGone(): void {
+    this.deactivate();
+  }
+
+  async stop(): Promise<void> {
+    this.deactivate();
   }
 
   /** The active session when `id` names it and it has not expired. */

@@ -1,4 +1,5 @@
 import { establishInstallationAuthBoundary } from './installation-boundary-step.ts';
+import { mediaLibraryStep } from './media-library-step.ts';
 import type { BeforeReadyStep, ReadyStep } from './ready-context.ts';
 import { declareRendererScheme } from './renderer-protocol.ts';
 import {
@@ -35,7 +36,8 @@ export const readySteps: readonly ReadyStep[] = [
   rendererProtocolStep,
   vaultHandlersStep,
   clipboardStep,
-  // media library, local AI, online relay, personal models
+  mediaLibraryStep,
+  // local AI, online relay, personal models
   notificationHandlersStep,
   localeHandlerStep,
   windowControlsStep,

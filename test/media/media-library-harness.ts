@@ -1,12 +1,12 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createMediaLibraryHandlers, type MediaLibraryHandler, type MediaLibraryTextKey } from '../../src/media/media-library-handlers.ts';
+import { createMediaLibraryHandlers, type MediaLibraryHandlers, type MediaLibraryTextKey } from '../../src/media/media-library-handlers.ts';
 import { networkMediaFetcherOn, type MediaFetcher } from '../../src/media/media-fetcher.ts';
 import type { MediaTransferTiming } from '../../src/media/object-media-transfer.ts';
 import { createFreedesktopShell } from '../../src/platform/node/freedesktop-shell.ts';
 import type { IpcSender } from '../../src/platform/ports/ipc.ts';
 import type { NetworkPath } from '../../src/platform/ports/network.ts';
-import type { ShellPort } from '../../src/platform/ports/shell.ts';
+import type { DesktopIntegrationPort } from '../../src/platform/ports/desktop-integration.ts';
 import { desktopText, type DesktopLocale } from '../../src/shell/desktop-text.ts';
 import { ActiveTransportRequests } from '../../src/shell/transport/active-transport-requests.ts';
 import type { FakeWindow } from '../platform/fake-window.ts';
@@ -29,7 +29,7 @@ export interface LibraryHarness extends SessionHarness {
   /** Each path the opener was started with. */
   openerLog: string;
   activeRequests: ActiveTransportRequests;
-  handlers: Record<string, MediaLibraryHandler>;
+  handlers: MediaLibraryHandlers;
   locale: DesktopLocale;
   /** Calls an operation as the page in the main window does. */
   call(operation: string, ...args: unknown[]): Promise<unknown>;
@@ -40,7 +40,7 @@ export interface LibraryHarness extends SessionHarness {
 export interface LibraryHarnessOptions extends SessionHarnessOptions {
   /** The transfers' request function; the network port's system path by default. */
   fetcher?: MediaFetcher;
-  shell?(defaultShell: ShellPort): ShellPort;
+  shell?(defaultShell: DesktopIntegrationPort): DesktopIntegrationPort;
   withoutWindow?: boolean;
   /** The network path of transfers; the platform stack by default. */
   transferPath?: NetworkPath;
@@ -83,9 +83,9 @@ export async function startLibraryHarness(options: LibraryHarnessOptions = {}): 
     openerLog,
     activeRequests,
     locale: 'en-US',
-    handlers: {},
+    handlers: undefined as unknown as MediaLibraryHandlers,
     call: (operation, ...args) => {
-      const handler = harness.handlers[operation];
+      const handler = (harness.handlers as Readonly<Record<string, MediaLibraryHandlers['find'] | undefined>>)[operation];
       if (handler === undefined) throw new Error(`no handler for ${operation}`);
       return handler(sender, ...args);
     },
@@ -103,7 +103,7 @@ export async function startLibraryHarness(options: LibraryHarnessOptions = {}): 
     activeRequests,
     clock: session.clock,
     dialogs: platform.dialogs,
-    shell: options.shell?.(defaultShell) ?? defaultShell,
+    desktopIntegration: options.shell?.(defaultShell) ?? defaultShell,
     mainWindow: () => (options.withoutWindow ? undefined : window),
     text: (key: MediaLibraryTextKey, values) => desktopText(harness.locale, key, values),
     timing: instantTiming,
