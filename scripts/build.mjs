@@ -4,6 +4,7 @@
 import { copyFileSync, cpSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
+import { tsImport } from 'tsx/esm/api';
 
 const root = new URL('..', import.meta.url).pathname;
 function option(name, fallback) {
@@ -18,6 +19,17 @@ function option(name, fallback) {
 }
 const dist = option('--out-dir', join(root, 'dist'));
 const runtimeConfig = option('--runtime-config', join(root, 'config', 'runtime-config.development.json'));
+
+// The configuration is checked with the host's own parser before anything is built, so a build never
+// ships a file the host would refuse at start.
+const { readDesktopRuntimeConfigFile, RuntimeConfigLoadError } = await tsImport('../src/shell/runtime-config.ts', import.meta.url);
+try {
+  readDesktopRuntimeConfigFile(runtimeConfig);
+} catch (error) {
+  console.error(error.message);
+  if (error instanceof RuntimeConfigLoadError) console.error(`  ${error.path}: ${error.reason}`);
+  process.exit(1);
+}
 
 mkdirSync(dist, { recursive: true });
 await build({

@@ -61,7 +61,9 @@ if (desktop === undefined) {
   }));
   $('notify').addEventListener('click', () => run('notify-result', async () => {
     const shown = await desktop.notifications.show({ id: 'demo', title: 'Ostrel', body: 'A notification from the packaged page', silent: true, target: { kind: 'assistants' } });
-    return shown ? 'Shown.' : 'Not shown: the system offers no notifications here.';
+    // The host declines for several reasons (the window has focus, no notification service), and says
+    // only that it did not show one.
+    return shown ? 'Shown.' : 'The host did not show a notification.';
   }));
   $('badge').addEventListener('click', () => run('notify-result', async () => {
     await desktop.notifications.setBadge({ messages: 3, contacts: 0 });

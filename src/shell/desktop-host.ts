@@ -18,7 +18,7 @@ import type { HostState } from './host-state.ts';
 import { type MainWindowExtensions, createMainWindow } from './main-window.ts';
 import { messageDeepLinkFromArguments } from './message-deep-link.ts';
 import type { BeforeReadyStep, ReadyContext, ReadyStep, VaultFileOptions } from './ready-context.ts';
-import { type DesktopRuntimeConfig, loadDesktopRuntimeConfig } from './runtime-config.ts';
+import { type DesktopRuntimeConfig, loadDesktopRuntimeConfig, RuntimeConfigLoadError, runtimeConfigRemark } from './runtime-config.ts';
 import { showMainWindow } from './show-main-window.ts';
 import { closeAllSystemNotifications } from './system-notifications.ts';
 import { DesktopTransportState } from './transport/desktop-transport.ts';
@@ -111,10 +111,14 @@ export class DesktopHost implements ReadyContext {
     let config: DesktopRuntimeConfig;
     try {
       config = loadDesktopRuntimeConfig(platform.entryDirectory);
-    } catch {
+    } catch (error) {
       platform.errorLog.error(RUNTIME_CONFIG_START_FAILURE);
+      if (error instanceof RuntimeConfigLoadError) platform.errorLog.error(`  ${error.path}: ${error.reason}`);
+      platform.app.exit(1);
       return undefined;
     }
+    const remark = runtimeConfigRemark(config);
+    if (remark !== undefined) platform.errorLog.error(remark);
     const { app } = platform;
     app.setName('Ostrel');
     const host = new DesktopHost(platform, config, options.readySteps ?? []);
@@ -123,6 +127,7 @@ export class DesktopHost implements ReadyContext {
       if (acceptMessageDeepLink(host.deepLinks, url)) event.preventDefault();
     });
     if (!app.requestSingleInstanceLock()) {
+      platform.errorLog.error('Ostrel is already running: this launch was handed to the running instance');
       app.quit();
       return undefined;
     }

@@ -97,15 +97,58 @@ export function parseDesktopRuntimeConfig(value: unknown): DesktopRuntimeConfig 
   return value as DesktopRuntimeConfig;
 }
 
+/**
+ * The configuration could not be loaded. The message is the one fixed line; `path` and `reason` say
+ * which file and why, for the person starting the host (a runtime configuration holds no secret).
+ */
+export class RuntimeConfigLoadError extends Error {
+  override readonly name = 'RuntimeConfigLoadError';
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(LOAD_FAILED);
+  }
+}
+
+/** Reads and validates a runtime configuration file; fails with `RuntimeConfigLoadError`. */
+export function readDesktopRuntimeConfigFile(path: string): DesktopRuntimeConfig {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    throw new RuntimeConfigLoadError(path, code === 'ENOENT' ? 'the file does not exist' : 'the file could not be read');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new RuntimeConfigLoadError(path, 'the file is not valid JSON');
+  }
+  let config: DesktopRuntimeConfig;
+  try {
+    config = parseDesktopRuntimeConfig(value);
+  } catch (error) {
+    throw new RuntimeConfigLoadError(path, error instanceof Error ? error.message : INVALID);
+  }
+  Object.freeze(config.allowedApiOrigins);
+  Object.freeze(config.directApiOrigins);
+  return Object.freeze(config);
+}
+
 /** Reads and validates `runtime-config.json` from the directory of the main entry module. */
 export function loadDesktopRuntimeConfig(entryDirectory: string): DesktopRuntimeConfig {
-  try {
-    const text = readFileSync(join(entryDirectory, RUNTIME_CONFIG_FILE), 'utf8');
-    const config = parseDesktopRuntimeConfig(JSON.parse(text));
-    Object.freeze(config.allowedApiOrigins);
-    Object.freeze(config.directApiOrigins);
-    return Object.freeze(config);
-  } catch {
-    throw new Error(LOAD_FAILED);
-  }
+  return readDesktopRuntimeConfigFile(join(entryDirectory, RUNTIME_CONFIG_FILE));
+}
+
+/**
+ * A remark for the person starting an internal build whose service is reached only through the
+ * system network path at a public address: allowed, but worth a word, since such builds usually talk
+ * to a service on the developer's own network.
+ */
+export function runtimeConfigRemark(config: DesktopRuntimeConfig): string | undefined {
+  if (config.channel !== 'internal' || config.directApiOrigins.length > 0) return undefined;
+  if (config.allowedApiOrigins.every(isPrivateNetworkOrigin)) return undefined;
+  return 'Ostrel internal desktop configuration allows public API origins and no direct origin: every service request takes the system network path';
 }

@@ -116,6 +116,15 @@ export class FakeApp implements AppPort {
     if (this.machine.lockHolder === this) this.machine.lockHolder = undefined;
   }
 
+  /** The status the process ended with through `exit`, if it did. */
+  exitCode: number | undefined;
+
+  exit(code: number): void {
+    this.exitCode = code;
+    this.exited = true;
+    if (this.machine.lockHolder === this) this.machine.lockHolder = undefined;
+  }
+
   /** A window closed by the user while not quitting; the framework then reports the last one. */
   allWindowsClosed(): void {
     if (!this.exited && this.quitRequested === 0) this.listeners.emit('window-all-closed');

@@ -1,19 +1,29 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { DesktopHost } from '../../src/shell/desktop-host.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import { settle, startHost, startShippedHost } from './host-fixture.ts';
 
 describe('start-up', () => {
-  test('a missing or invalid configuration stops the start before the lock', () => {
-    for (const runtimeConfig of [null, '{"schemaVersion":3', { schemaVersion: 3 }]) {
+  test('a missing or invalid configuration stops the start before the lock, saying which file and why, with status 1', () => {
+    const cases: Array<[unknown, string]> = [
+      [null, 'the file does not exist'],
+      ['{"schemaVersion":3', 'the file is not valid JSON'],
+      [{ schemaVersion: 3 }, 'Ostrel desktop runtime configuration is invalid'],
+    ];
+    for (const [runtimeConfig, reason] of cases) {
       const platform = createTestPlatform({ runtimeConfig });
       try {
         const declared: string[] = [];
         const host = DesktopHost.start(platform, { beforeReady: [() => declared.push('scheme')] });
         assert.equal(host, undefined);
         assert.deepEqual(declared, ['scheme'], 'privileged declarations still precede the configuration');
-        assert.deepEqual(platform.errorLog.lines, ['Ostrel desktop runtime configuration is missing or invalid']);
+        assert.deepEqual(platform.errorLog.lines, [
+          'Ostrel desktop runtime configuration is missing or invalid',
+          `  ${join(platform.entryDirectory, 'runtime-config.json')}: ${reason}`,
+        ]);
+        assert.equal(platform.app.exitCode, 1);
         assert.equal(platform.app.machine.lockHolder, undefined);
         assert.equal(platform.app.name, '');
         assert.equal(platform.windows.created.length, 0);
@@ -86,6 +96,7 @@ describe('single instance', () => {
       assert.equal(startShippedHost(second), undefined);
       assert.equal(second.app.quitRequested, 1);
       assert.equal(second.windows.created.length, 0);
+      assert.deepEqual(second.errorLog.lines, ['Ostrel is already running: this launch was handed to the running instance']);
       await settle();
       assert.equal(platform.windows.created.length, 1);
       assert.equal(window.isVisible(), true);

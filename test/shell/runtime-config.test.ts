@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { isPrivateNetworkOrigin, loadDesktopRuntimeConfig, parseDesktopRuntimeConfig } from '../../src/shell/runtime-config.ts';
+import { type DesktopRuntimeConfig, isPrivateNetworkOrigin, loadDesktopRuntimeConfig, parseDesktopRuntimeConfig, runtimeConfigRemark } from '../../src/shell/runtime-config.ts';
 
 const INVALID = 'Ostrel desktop runtime configuration is invalid';
 const NEEDS_HTTPS = 'Ostrel release desktop configuration requires HTTPS API origins';
@@ -97,6 +97,26 @@ describe('loadDesktopRuntimeConfig', () => {
       assert.throws(() => loadDesktopRuntimeConfig(dir), { message: 'Ostrel desktop runtime configuration is missing or invalid' });
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('runtimeConfigRemark', () => {
+  const base = { schemaVersion: 3, product: 'Ostrel', version: '1', serviceMarket: 'united_states' } as const;
+  const cases: Array<[string, Partial<DesktopRuntimeConfig>, boolean]> = [
+    ['internal, public origin, no direct origin', { channel: 'internal', allowedApiOrigins: ['https://api.ostrel.example'], directApiOrigins: [] }, true],
+    ['internal, private origins only', { channel: 'internal', allowedApiOrigins: ['http://127.0.0.1:8008'], directApiOrigins: [] }, false],
+    [
+      'internal with a direct origin',
+      { channel: 'internal', allowedApiOrigins: ['https://api.ostrel.example', 'http://10.0.0.2'], directApiOrigins: ['http://10.0.0.2'] },
+      false,
+    ],
+    ['release', { channel: 'release', allowedApiOrigins: ['https://api.ostrel.example'], directApiOrigins: [] }, false],
+  ];
+  test('speaks up only for an internal build sent to a public address with no direct origin', () => {
+    for (const [label, fields, expected] of cases) {
+      const config = parseDesktopRuntimeConfig({ ...base, ...fields });
+      assert.equal(runtimeConfigRemark(config) !== undefined, expected, label);
     }
   });
 });

@@ -117,6 +117,12 @@ export class ChromiumApp implements AppPort {
     void this.options.shutdown().finally(() => this.options.exit(0));
   }
 
+  exit(code: number): void {
+    this.quitting = true;
+    this.releaseLock?.();
+    this.options.exit(code);
+  }
+
   /** The last window closed by the user (not while quitting). */
   allWindowsClosed(): void {
     if (!this.quitting && !this.closingForQuit) this.emit('window-all-closed');

@@ -46,5 +46,6 @@ export function createElectronApp(): AppPort {
       }
     },
     quit: () => app.quit(),
+    exit: (code) => app.exit(code),
   };
 }

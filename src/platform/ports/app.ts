@@ -43,4 +43,6 @@ export interface AppPort {
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
   /** Ask to quit: before-quit, window closes, will-quit, then exit. */
   quit(): void;
+  /** Ends the process at once with this status, without the quit events (a start that cannot go on). */
+  exit(code: number): void;
 }
