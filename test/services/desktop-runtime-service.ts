@@ -213,10 +213,14 @@ export class DesktopRuntimeService {
     return this.devices.at(-1);
   }
 
-  /** Queues a task for the next poll (handed out once; queue it again to lease it again). */
-  enqueueTask(task: Record<string, unknown>): void {
+  /**
+   * Queues a task for the next poll (handed out once; queue it again to lease it again). With
+   * `wake` false a waiting poll is not answered early: the task goes out with the next poll that
+   * answers (for example a health-only poll).
+   */
+  enqueueTask(task: Record<string, unknown>, options: { wake?: boolean } = {}): void {
     this.tasks.push(task);
-    this.wakePolls();
+    if (options.wake !== false) this.wakePolls();
   }
 
   enqueueControl(control: Record<string, unknown>): void {

@@ -12,7 +12,8 @@ import type { LocalAiServiceOptions } from '../../../src/local-ai/runtime/local-
 import type { StoredRuntime } from '../../../src/local-ai/runtime/runtime-records.ts';
 import { serializeStoredRuntime } from '../../../src/local-ai/runtime/stored-runtime.ts';
 import { localAiAgentIds } from '../../../src/local-ai/task.ts';
-import type { LocalAiAgentId } from '../../../src/local-ai/task.ts';
+import type { LocalAiAgentId, LocalAiTask } from '../../../src/local-ai/task.ts';
+import type { LocalAiTaskHandler } from '../../../src/local-ai/runtime/task-handler.ts';
 import { createServiceHttpClient } from '../../../src/net/service-http-client.ts';
 import { createUndiciNetwork } from '../../../src/platform/node/undici-network.ts';
 import type { UndiciNetwork } from '../../../src/platform/node/undici-network.ts';
@@ -64,10 +65,10 @@ export interface RuntimeFixture {
 }
 
 export async function runtimeFixture(
-  options: { service?: DesktopRuntimeServiceOptions; localAi?: Partial<LocalAiServiceOptions> } = {},
+  options: { service?: DesktopRuntimeServiceOptions; localAi?: Partial<LocalAiServiceOptions>; clock?: ManualClock } = {},
 ): Promise<RuntimeFixture> {
   const service = await DesktopRuntimeService.start({ ownerUserId: owner, ...options.service });
-  const clock = new ManualClock();
+  const clock = options.clock ?? new ManualClock();
   const directory = await mkdtemp(join(tmpdir(), 'ostrel-local-ai-runtime-'));
   const encryption = new FakeOsEncryption();
   const crypto = createStandardCryptoProvider(encryption);
@@ -125,12 +126,47 @@ export async function runtimeFixture(
 }
 
 /** Lets real network answers arrive while the manual clock stands still. */
-export async function until(predicate: () => boolean, what = 'condition', timeoutMs = 10_000): Promise<void> {
+export async function until(predicate: () => boolean | Promise<boolean>, what = 'condition', timeoutMs = 10_000): Promise<void> {
   const started = Date.now();
-  while (!predicate()) {
+  while (!(await predicate())) {
     if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
 export const sessionKey = (digit: string): string => digit.repeat(64);
+
+/** The manual clock, also recording every sleep the runtime starts (its back-off and loop waits). */
+export class RecordingClock extends ManualClock {
+  readonly sleeps: number[] = [];
+
+  override sleep(ms: number, signal?: AbortSignal): Promise<void> {
+    this.sleeps.push(ms);
+    return super.sleep(ms, signal);
+  }
+}
+
+/** A task handler that registers each task and holds it until its controller is aborted. */
+export function holdingTaskHandler() {
+  const started: Array<{ task: LocalAiTask; controller: AbortController; reason?: unknown }> = [];
+  const handler: LocalAiTaskHandler = async (task, context) => {
+    const controller = new AbortController();
+    const release = context.registrations.register(task.task_id, task.request_id, task.agent_id, controller);
+    const entry: { task: LocalAiTask; controller: AbortController; reason?: unknown } = { task, controller };
+    started.push(entry);
+    await new Promise<void>((resolve) => controller.signal.addEventListener('abort', () => resolve(), { once: true }));
+    entry.reason = controller.signal.reason;
+    release();
+  };
+  return { handler, started };
+}
+
+export function taskFor(agentId: LocalAiAgentId, taskId: string, requestId = `request-${taskId}`): Record<string, unknown> {
+  return {
+    task_id: taskId,
+    request_id: requestId,
+    agent_id: agentId,
+    message: 'Hello',
+    current_sender: '@bob:ostrel.test',
+  };
+}
