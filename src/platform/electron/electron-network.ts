@@ -21,6 +21,8 @@ export function createElectronNetwork(): NetworkPort {
       direct = isolated;
     },
     hasDirectSession: () => direct !== undefined,
+    // The default session is the system path: its resolver answers with the system's proxy settings.
+    resolveProxy: (url) => session.defaultSession.resolveProxy(url),
     send(path: NetworkPath, outgoing: NetworkRequest): Promise<NetworkResponse> {
       if (path === 'direct' && direct === undefined) return Promise.reject(new Error('The direct network session is not configured'));
       return sendThrough(path === 'direct' ? direct! : session.defaultSession, outgoing);
@@ -83,12 +85,17 @@ function sendThrough(target: Session, outgoing: NetworkRequest): Promise<Network
 
 function emptyBody(): NetworkResponseBody {
   // A redirect is answered without its body.
-  return { consume: async () => undefined, cancel: () => undefined };
+  const body = new PushedBody({ abort: () => undefined });
+  body.end();
+  return body;
 }
 
 /** An Electron response message as a body that is read once, chunk by chunk. */
 function messageBody(message: IncomingMessage, release: () => void, abort: () => void): PushedBody {
-  const body = new PushedBody({ abort });
+  // The message is a readable stream at run time (its declaration shows only the events): pausing it
+  // stops reading from the network service, so an unread body holds the sender back.
+  const stream = message as unknown as NodeJS.ReadableStream;
+  const body = new PushedBody({ abort, pause: () => stream.pause(), resume: () => stream.resume() });
   const end = (error?: unknown): void => {
     release();
     body.end(error);

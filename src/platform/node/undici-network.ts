@@ -1,6 +1,7 @@
 import { Agent, type Dispatcher, EnvHttpProxyAgent } from 'undici';
 import type { NetworkPath, NetworkPort, NetworkRequest, NetworkResponse } from '../ports/network.ts';
 import { fetchHeaderList } from './fetch-header-list.ts';
+import { proxyEnvironment, proxyForUrl } from './proxy-environment.ts';
 import { PushedBody } from './pushed-body.ts';
 
 export interface UndiciNetworkOptions {
@@ -13,28 +14,21 @@ export interface UndiciNetwork extends NetworkPort {
   close(): Promise<void>;
 }
 
-const proxySetting = (env: Readonly<Record<string, string | undefined>>, name: string): string =>
-  // An empty setting, rather than none, keeps the agent from reading the process environment itself.
-  env[name.toLowerCase()] ?? env[name] ?? '';
-
 /**
  * The network port outside the desktop framework. The system path honours the proxy environment
  * variables as command-line tools do; the direct path is a plain connection pool that never uses a
  * proxy. undici's dispatcher keeps no cookies, sends no referrer and follows no redirect.
  */
 export function createUndiciNetwork(options: UndiciNetworkOptions = {}): UndiciNetwork {
-  const env = options.env ?? process.env;
-  const system = new EnvHttpProxyAgent({
-    httpProxy: proxySetting(env, 'HTTP_PROXY'),
-    httpsProxy: proxySetting(env, 'HTTPS_PROXY'),
-    noProxy: proxySetting(env, 'NO_PROXY'),
-  });
+  const proxies = proxyEnvironment(options.env ?? process.env);
+  const system = new EnvHttpProxyAgent({ httpProxy: proxies.httpProxy, httpsProxy: proxies.httpsProxy, noProxy: proxies.noProxy });
   let direct: Agent | undefined;
   return {
     async configureDirectSession() {
       direct ??= new Agent();
     },
     hasDirectSession: () => direct !== undefined,
+    resolveProxy: async (url) => proxyForUrl(proxies, url),
     send(path: NetworkPath, outgoing: NetworkRequest): Promise<NetworkResponse> {
       if (path === 'direct' && direct === undefined) return Promise.reject(new Error('The direct network session is not configured'));
       return dispatchRequest(path === 'direct' ? direct! : system, outgoing);

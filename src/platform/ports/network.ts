@@ -14,13 +14,19 @@ export interface NetworkRequest {
   readonly signal: AbortSignal;
 }
 
-/** The response body, read once. */
+/** The response body, read once: either pushed to `consume` or pulled through `chunks`. */
 export interface NetworkResponseBody {
   /**
    * Gives each chunk to `onChunk` as it arrives and resolves at the end of the body. When `onChunk`
    * throws, reading stops, the rest of the body is cancelled and the promise fails with that error.
    */
   consume(onChunk: (chunk: Uint8Array) => void): Promise<void>;
+  /**
+   * The body at the reader's pace: the network is paused while a bounded amount waits unread, so a
+   * slow consumer (a disk) slows the sender and memory stays bounded. Leaving the loop early (break,
+   * throw) cancels the rest; a failure of the network is thrown by the iteration.
+   */
+  chunks(): AsyncIterableIterator<Uint8Array>;
   /** Stops the body without reading it. */
   cancel(): void;
 }
@@ -46,6 +52,11 @@ export interface NetworkPort {
   /** Creates the isolated direct session: in memory, its HTTP cache off, proxy mode "direct". */
   configureDirectSession(): Promise<void>;
   hasDirectSession(): boolean;
+  /**
+   * How the system path reaches `url`, as a PAC answer: "DIRECT" or "PROXY host:port" (the framework
+   * may list several, separated by ";"). Never carries a proxy's user name or password.
+   */
+  resolveProxy(url: string): Promise<string>;
   /** Fails when `path` is "direct" and the direct session has not been configured. */
   send(path: NetworkPath, request: NetworkRequest): Promise<NetworkResponse>;
 }
