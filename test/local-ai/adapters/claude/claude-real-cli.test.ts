@@ -10,7 +10,7 @@ import { afterEach, describe, it } from 'node:test';
 import { executeClaude } from '../../../../src/local-ai/adapters/claude-execution.ts';
 import type { ClaudeExecutionResult } from '../../../../src/local-ai/adapters/claude-execution.ts';
 import { listClaudeModels } from '../../../../src/local-ai/adapters/claude-model-list.ts';
-import { LocalAiExecutionError } from '../../../../src/local-ai/errors.ts';
+import { CliProcessError, LocalAiExecutionError } from '../../../../src/local-ai/errors.ts';
 import { agentProxyConfiguration } from '../../../../src/local-ai/proxy.ts';
 import { LocalAiTrace } from '../../../../src/local-ai/trace.ts';
 import { waitFor } from '../../process-helpers.ts';
@@ -140,6 +140,35 @@ describe('Claude Code adapter with the real CLI', () => {
     assert.ok(outcome instanceof LocalAiExecutionError, String(outcome));
     assert.deepEqual([outcome.code, outcome.outcomeUnknown], ['model_unavailable', true]);
     assert.equal(current.provider.requests[0]?.model, 'claude-nope-1');
+  });
+
+  it('stops the tool when the task is cancelled while the provider is still answering', async () => {
+    world = await startRealClaudeWorld();
+    world.provider.script({ kind: 'hang' });
+    const controller = new AbortController();
+    const events: Array<Record<string, unknown>> = [];
+    const running = executeClaude(
+      {
+        command: realClaudeCommand,
+        prompt: 'Please answer briefly.',
+        signal: controller.signal,
+        task: {},
+        model: null,
+        cliResolveMs: 1,
+        executionStartedAt: Date.now(),
+        proxy: agentProxyConfiguration,
+        trace: new LocalAiTrace((record) => events.push(record)),
+      },
+      { environment: world.environment, homeDirectory: world.home, temporaryDirectory: world.temporary },
+    ).catch((error: unknown) => error);
+    const provider = world.provider;
+    await waitFor(() => (provider.requests.length > 0 ? true : undefined), 'the model request');
+    controller.abort();
+    const error = await running;
+    assert.ok(error instanceof CliProcessError);
+    assert.equal(error.reason, 'cancelled');
+    const closed = await waitFor(() => events.find((event) => event.event === 'process_closed'), 'the tool to close');
+    assert.equal(closed.process_stop_reason, 'cancelled');
   });
 
   it('lists the models without asking any model for anything', async () => {
