@@ -7,9 +7,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
+import { claudeCodeAdapter } from '../../../../src/local-ai/adapters/claude-code-adapter.ts';
 import { executeClaude } from '../../../../src/local-ai/adapters/claude-execution.ts';
 import type { ClaudeExecutionResult } from '../../../../src/local-ai/adapters/claude-execution.ts';
 import { listClaudeModels } from '../../../../src/local-ai/adapters/claude-model-list.ts';
+import { CapabilityCache } from '../../../../src/local-ai/capability-cache.ts';
 import { CliProcessError, LocalAiExecutionError } from '../../../../src/local-ai/errors.ts';
 import { agentProxyConfiguration } from '../../../../src/local-ai/proxy.ts';
 import { LocalAiTrace } from '../../../../src/local-ai/trace.ts';
@@ -169,6 +171,22 @@ describe('Claude Code adapter with the real CLI', () => {
     assert.equal(error.reason, 'cancelled');
     const closed = await waitFor(() => events.find((event) => event.event === 'process_closed'), 'the tool to close');
     assert.equal(closed.process_stop_reason, 'cancelled');
+  });
+
+  it('discovers the tool as available with the key from the settings file, and as signed out without one', async () => {
+    const current = (world = await startRealClaudeWorld());
+    const withoutKey: Record<string, string> = { ...current.environment, PATH: `${dirname(realClaudeCommand)}:/usr/bin:/bin` };
+    delete withoutKey.ANTHROPIC_API_KEY;
+    const discover = (environment: Record<string, string>) =>
+      claudeCodeAdapter.discover(undefined, agentProxyConfiguration, {
+        environment,
+        homeDirectory: current.home,
+        capabilityCache: new CapabilityCache(),
+      });
+    assert.equal((await discover(withoutKey))?.readiness, 'unauthenticated');
+    writeFileSync(join(current.configDirectory, 'settings.json'), JSON.stringify({ env: { ANTHROPIC_API_KEY: loopbackApiKey } }));
+    const found = await discover(withoutKey);
+    assert.deepEqual([found?.readiness, found?.detail], ['available', '已安装并通过本机状态检查。']);
   });
 
   it('lists the models without asking any model for anything', async () => {
