@@ -12,7 +12,7 @@
  * `acceptVerifications`, `revoke`, `cutPolls`, `fault(route, …)` (queued per route and used up in
  * order: a status with a body, a delay, a hang, or a cut connection, before or in the middle of a
  * poll), and the records `requests`, `connects`, `disconnects`, `polls`, `controlAcks`, `taskAcks`,
- * `results`, plus `waitFor(predicate)` and the counters `pendingPolls`, `openSockets`,
+ * `results`, plus `waitFor(predicate)` and the counters `pendingPolls`, `inFlight`, `openSockets`,
  * `maxConcurrentPolls`.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -135,6 +135,8 @@ export class DesktopRuntimeService {
   readonly taskAcks: Array<{ taskId: string; body: Record<string, unknown>; at: number }> = [];
   readonly results: Array<{ taskId: string; body: Record<string, unknown>; at: number }> = [];
   readonly agentStates: Array<{ agentId: string; desiredState: unknown }> = [];
+  /** Requests received and not yet answered or closed (waiting polls included). */
+  inFlight = 0;
   /** The highest number of polls that were waiting at the same time (one desktop should keep it at 1). */
   maxConcurrentPolls = 0;
   ownerUserId: string;
@@ -318,6 +320,11 @@ export class DesktopRuntimeService {
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    this.inFlight += 1;
+    response.once('close', () => {
+      this.inFlight -= 1;
+      this.changed();
+    });
     const url = new URL(request.url ?? '/', this.url);
     const body = await readJson(request);
     const match = routeOf(request.method ?? 'GET', url.pathname);

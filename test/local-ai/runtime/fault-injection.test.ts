@@ -1,0 +1,105 @@
+/**
+ * The runtime against a misbehaving service: connections cut mid-poll, 500s, a poll that never
+ * answers, slow answers, a failed reconnection and finally a revocation. It must recover on its
+ * schedule, never poll on two connections at once, and leave no timer or request behind.
+ */
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { RecordingClock, runtimeFixture, until } from './runtime-fixture.ts';
+
+test('recovers on schedule from cuts, 500s, stalls and slow answers, and a revocation ends it cleanly', async () => {
+  const clock = new RecordingClock();
+  const fixture = await runtimeFixture({ clock, service: { agentHealthReporting: false } });
+  const { service, localAi } = fixture;
+  const polling = (connects: number) => service.waitFor(() => service.connects.length === connects && service.pendingPolls === 1);
+  const afterSleep = async (count: number, ms: number) => {
+    await until(() => clock.sleeps.length === count, `sleep ${count}`);
+    assert.equal(clock.sleeps[count - 1], ms);
+    clock.advance(ms);
+  };
+  try {
+    const device = service.addDevice();
+    service.addAgent(device, 'codex');
+    service.addAgent(device, 'hermes');
+    await fixture.store(fixture.recordFor(device));
+    await localAi.restore(fixture.scope);
+    await polling(1);
+
+    // Cut mid-poll: one second, then a new connection.
+    service.cutPolls();
+    await afterSleep(1, 1_000);
+    await polling(2);
+
+    // The next poll answers 500 at once; the one after that is cut after a slow start.
+    service.fault('poll', { status: 500 }, { delayMs: 30, cut: true });
+    service.cutPolls();
+    await afterSleep(2, 1_000);
+    await afterSleep(3, 1_000);
+    await afterSleep(4, 1_000);
+    await polling(5);
+
+    // A poll that never answers is given up after its wait plus the margin.
+    service.fault('poll', { hang: true });
+    service.cutPolls();
+    await afterSleep(5, 1_000);
+    await until(() => service.connects.length === 6 && service.inFlight === 1, 'stalled poll');
+    clock.advance(45_000);
+    await afterSleep(6, 1_000);
+    await polling(7);
+
+    // A failed reconnection waits two seconds and goes on with the old connection; slow answers are awaited.
+    service.fault('session.get', { status: 502 });
+    service.fault('poll', { delayMs: 50, status: 503 });
+    service.fault('connect', { delayMs: 60 });
+    service.cutPolls();
+    await afterSleep(7, 1_000);
+    await afterSleep(8, 2_000);
+    await afterSleep(9, 1_000);
+    await polling(8);
+
+    assert.equal(service.maxConcurrentPolls, 1, 'never two polls at once');
+    const connectionIds = service.connects.map((connect) => connect.connectionId);
+    assert.equal(new Set(connectionIds).size, connectionIds.length);
+    const stale = service.polls.filter((poll) => poll.outcome === 'stale');
+    assert.deepEqual(stale, [], 'no poll on a replaced connection');
+    assert.equal(localAi.runtime?.connectionId, connectionIds.at(-1));
+
+    // Revoked mid-run: the pairing is gone and nothing keeps running.
+    service.revoke();
+    await until(() => localAi.storedRuntime === null && localAi.runtime === null, 'pairing cleared');
+    await until(async () => (await fixture.vault.read()).status === 'missing', 'vault deleted');
+    await service.waitFor(() => service.inFlight === 0);
+    const requests = service.requests.length;
+    await clock.advanceAsync(300_000, 5_000);
+    assert.equal(service.requests.length, requests, 'no loop survives');
+    assert.equal(clock.pendingCount, 0, 'no timer left');
+    assert.equal(service.inFlight, 0, 'no request left open');
+  } finally {
+    await fixture.close();
+  }
+});
+
+test('shutdown tells the service, ends the poll and leaves no timer or request behind', async () => {
+  const clock = new RecordingClock();
+  const fixture = await runtimeFixture({ clock, service: { agentHealthReporting: true } });
+  const { service, localAi } = fixture;
+  try {
+    const device = service.addDevice();
+    service.addAgent(device, 'codex');
+    await fixture.store(fixture.recordFor(device));
+    await localAi.restore(fixture.scope);
+    await service.waitFor(() => service.pendingPolls === 1);
+    const connectionId = localAi.runtime!.connectionId;
+    await localAi.shutdown(false);
+    await service.waitFor(() => service.disconnects.length === 1 && service.inFlight === 0);
+    assert.equal(service.disconnects[0]?.connectionId, connectionId);
+    await clock.flush();
+    assert.equal(clock.pendingCount, 0);
+    await clock.advanceAsync(120_000, 5_000);
+    assert.equal(service.requests.filter((request) => request.route === 'poll').length, 1);
+    // The pairing stays stored.
+    assert.equal((await fixture.vault.read()).status, 'found');
+  } finally {
+    await fixture.close();
+  }
+});
