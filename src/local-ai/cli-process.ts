@@ -142,9 +142,8 @@ export function stopCli(child: ChildProcess, options: CliOptions = {}): void {
   // is stopped all the same, or a run waiting for the close would never end.
   if (hasExited(child) && (closedChildren.has(child) || !groupLeaders.has(child))) return;
   signalTree(child, 'SIGTERM');
-  const escalation = setTimeout(() => {
+  const escalation = system.clock.setTimeout(() => {
     if (!closedChildren.has(child)) signalTree(child, 'SIGKILL');
   }, system.stopGraceMs);
-  escalation.unref();
-  child.once('close', () => clearTimeout(escalation));
+  child.once('close', () => system.clock.clearTimeout(escalation));
 }

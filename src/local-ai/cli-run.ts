@@ -3,8 +3,8 @@
  * and bounded together, an optional time limit and cancellation. A stop request only marks the run;
  * the run ends when the process has closed, so nothing of it is still running when the caller resumes.
  */
-import { performance } from 'node:perf_hooks';
 import { StringDecoder } from 'node:string_decoder';
+import type { TimerHandle } from '../platform/ports/clock.ts';
 import { spawnCli, stopCli } from './cli-process.ts';
 import { cliSystem } from './cli-system.ts';
 import type { CliOptions } from './cli-system.ts';
@@ -42,7 +42,8 @@ export function runCli(
 ): Promise<CliOutput> {
   if (signal?.aborted === true) return Promise.reject(new CliProcessError('cancelled'));
   const system = cliSystem(options);
-  const startedAt = performance.now();
+  const { clock } = system;
+  const startedAt = clock.monotonicNow();
   let child: ReturnType<typeof spawnCli>;
   try {
     child = spawnCli(command, args, extraEnvironment, proxy, undefined, system);
@@ -61,9 +62,9 @@ export function runCli(
     let mark: CliProcessErrorReason | undefined;
     let stopRequested = false;
     let ended = false;
-    let timer: NodeJS.Timeout | undefined;
+    let timer: TimerHandle | undefined;
 
-    let pipeTimer: NodeJS.Timeout | undefined;
+    let pipeTimer: TimerHandle | undefined;
     const requestStop = (reason: CliProcessErrorReason): void => {
       mark = reason;
       if (stopRequested) return;
@@ -72,17 +73,16 @@ export function runCli(
       // A helper that moved to a session of its own escapes the group signals yet may hold the output
       // pipes open, and the run would wait for it. Once the grace period is over the host closes its
       // own ends of the pipes, so the run settles within every time limit.
-      pipeTimer = setTimeout(() => {
+      pipeTimer = clock.setTimeout(() => {
         for (const stream of [child.stdin, child.stdout, child.stderr]) stream.destroy();
       }, system.stopGraceMs + PIPE_RELEASE_DELAY_MS);
-      pipeTimer.unref();
     };
     const onAbort = (): void => requestStop('cancelled');
     const end = (settle: () => void): void => {
       if (ended) return;
       ended = true;
-      if (timer !== undefined) clearTimeout(timer);
-      if (pipeTimer !== undefined) clearTimeout(pipeTimer);
+      if (timer !== undefined) clock.clearTimeout(timer);
+      if (pipeTimer !== undefined) clock.clearTimeout(pipeTimer);
       signal?.removeEventListener('abort', onAbort);
       settle();
     };
@@ -115,7 +115,7 @@ export function runCli(
     });
     child.once('close', (code: number | null) => {
       if (ended) return;
-      trace?.event('process_closed', { exit_code: code, duration_ms: Math.round(performance.now() - startedAt) });
+      trace?.event('process_closed', { exit_code: code, duration_ms: Math.round(clock.monotonicNow() - startedAt) });
       end(() => {
         if (mark !== undefined) {
           reject(new CliProcessError(mark));
@@ -127,7 +127,7 @@ export function runCli(
       });
     });
 
-    if (timeoutMs > 0) timer = setTimeout(() => requestStop('timeout'), timeoutMs);
+    if (timeoutMs > 0) timer = clock.setTimeout(() => requestStop('timeout'), timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
     // A process that exits without reading its input makes the write fail; that is not a failure of the run.
     child.stdin.on('error', () => undefined);

@@ -8,6 +8,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
+import { type Clock, systemClock } from '../platform/ports/clock.ts';
 import { windowsSystemTool } from './windows-launcher.ts';
 
 export type CliEnvironment = Readonly<Record<string, string | undefined>>;
@@ -25,6 +26,8 @@ export interface CliSystem {
   spawn: CliSpawn;
   /** How long a stopped process has between SIGTERM and SIGKILL. */
   stopGraceMs: number;
+  /** Time limits, the stop escalation and run durations; its timers never keep the host alive. */
+  clock: Clock;
 }
 
 export type CliOptions = Partial<CliSystem>;
@@ -79,5 +82,6 @@ export function cliSystem(options: CliOptions = {}): CliSystem {
     locator: options.locator ?? systemLocator(platform, environment),
     spawn: options.spawn ?? nodeSpawn,
     stopGraceMs: options.stopGraceMs ?? defaultStopGraceMs,
+    clock: options.clock ?? systemClock,
   };
 }

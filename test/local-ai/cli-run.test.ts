@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import { maximumCommandOutputBytes, runCli } from '../../src/local-ai/cli-run.ts';
 import { spawnCli, stopCli } from '../../src/local-ai/cli-process.ts';
 import { CliProcessError } from '../../src/local-ai/errors.ts';
+import { ManualClock } from '../platform/manual-clock.ts';
 import { childFixture, groupMembers, isRunning, killAll, temporaryDirectory, waitForPids } from './process-helpers.ts';
 
 const node = process.execPath;
@@ -133,6 +134,31 @@ describe('runCli cancellation, time limits and stops', () => {
       assert.ok(waited >= 1_900, `SIGKILL followed the grace period (${Math.round(waited)} ms)`);
       assert.equal(isRunning(pids[0]!), false);
       assert.deepEqual(groupMembers(pids[0]!), []);
+    } finally {
+      killAll(pids);
+      directory.remove();
+    }
+  });
+
+  test('the time limit and the SIGKILL escalation run on the given clock', async () => {
+    const directory = temporaryDirectory();
+    const pidFile = join(directory.path, 'pids');
+    const termFile = join(directory.path, 'term');
+    let pids: number[] = [];
+    try {
+      const clock = new ManualClock();
+      const run = runCli(node, [childFixture, 'ignore-term', pidFile, termFile], '', undefined, 60_000, {}, undefined, undefined, { clock });
+      pids = await waitForPids(pidFile, 1);
+      clock.advance(59_999);
+      assert.equal(isRunning(pids[0]!), true);
+      clock.advance(1);
+      await waitForPids(termFile, 1);
+      assert.equal(isRunning(pids[0]!), true, 'SIGTERM alone does not end it');
+      clock.advance(2_000);
+      const failure = await rejection(run);
+      assert.equal(failure.reason, 'timeout');
+      assert.equal(isRunning(pids[0]!), false);
+      assert.equal(clock.pendingCount, 0, 'the run left no timer behind');
     } finally {
       killAll(pids);
       directory.remove();
