@@ -13,7 +13,7 @@ import type { ConnectionProjection, ModelConnection, StoredModel } from '../mode
 import { copyModel } from '../model-records.ts';
 import type { ProviderEntry } from '../provider-catalogue.ts';
 import { providers } from '../provider-catalogue.ts';
-import { accessTokenDigest, createDeviceProof, DESKTOP_TOKEN_HEADER, type DeviceCredential, sameDigest } from './device-proof.ts';
+import { accessTokenDigest, createDeviceProof, DESKTOP_TOKEN_HEADER, type DeviceCredential, deviceCredential, sameText } from './device-proof.ts';
 import { catalogueStep, markExecutionFailure, PersonalModelError } from './personal-model-error.ts';
 import { PersonalModelStorage, type StoredDevice } from './personal-model-storage.ts';
 import type { ServiceFetch } from './restricted-fetch.ts';
@@ -253,11 +253,11 @@ export class PersonalModelService implements HostService {
         await this.storage.writeDevices([...others, stored]);
       });
       if (generation !== this.generation) throw new PersonalModelError(ACTIVATION_SUPERSEDED, 'not_activated');
-      this.active = { origin, userId, accessToken, tokenDigest, credential: issued };
+      this.active = { origin, userId, accessToken, tokenDigest, credential: deviceCredential(issued.deviceId, issued.secret) };
       return { status: 'active', userId, deviceId: issued.deviceId };
     } catch (error) {
       // A refused or failed authentication of the current login leaves no proof for it behind.
-      if (generation === this.generation && this.active !== undefined && sameDigest(this.active.tokenDigest, tokenDigest)) {
+      if (generation === this.generation && this.active !== undefined && this.active.tokenDigest === tokenDigest) {
         this.active = undefined;
       }
       throw error;
@@ -271,7 +271,7 @@ export class PersonalModelService implements HostService {
   desktopToken(origin: string, userToken: string): string {
     const active = this.active;
     if (active === undefined || typeof origin !== 'string' || typeof userToken !== 'string' || active.origin !== origin) return '';
-    if (!sameDigest(accessTokenDigest(userToken), active.tokenDigest)) return '';
+    if (!sameText(userToken, active.accessToken)) return '';
     return createDeviceProof(active.credential, origin, active.tokenDigest, this.clock.now());
   }
 
