@@ -16,6 +16,7 @@ import { isRecord } from '../is-record.ts';
 import { agentProxyConfiguration } from '../proxy.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
 import { isModelId } from '../task.ts';
+import { LineBuffer } from './claude-line-buffer.ts';
 import { claudeProviderEnvironment } from './claude-provider-environment.ts';
 import type { ClaudeEnvironmentOptions } from './claude-provider-environment.ts';
 
@@ -115,7 +116,7 @@ export async function listClaudeModels(
 
   return new Promise<ClaudeModelEntry[]>((resolve, reject) => {
     let settled = false;
-    let buffer = '';
+    const lines = new LineBuffer();
     let outputBytes = 0;
     const decoder = new StringDecoder('utf8');
     const finish = (models: ClaudeModelEntry[] | undefined, message?: string): void => {
@@ -151,23 +152,16 @@ export async function listClaudeModels(
 
     const timer = setTimeout(() => finish(undefined, claudeModelListMessages.timeout), options.modelListTimeLimitMs ?? claudeModelListTimeLimitMs);
     child.stdout.on('data', (chunk: Buffer) => {
-      if (!counted(chunk)) return;
-      buffer += decoder.write(chunk);
-      let newline = buffer.indexOf('\n');
-      while (newline !== -1 && !settled) {
-        const line = buffer.slice(0, newline);
-        buffer = buffer.slice(newline + 1);
-        readLine(line);
-        newline = buffer.indexOf('\n');
-      }
+      if (counted(chunk)) lines.push(decoder.write(chunk), readLine, () => !settled);
     });
     // Standard error is only counted: the tool may print configuration details there.
     child.stderr.on('data', (chunk: Buffer) => void counted(chunk));
     child.once('error', () => finish(undefined, claudeModelListMessages.notStarted));
     child.once('close', (code: number | null) => {
       if (settled) return;
-      buffer += decoder.end();
-      if (code === 0 && buffer.trim() !== '') readLine(buffer);
+      lines.push(decoder.end(), readLine, () => !settled);
+      const rest = lines.take();
+      if (!settled && code === 0 && rest.trim() !== '') readLine(rest);
       finish(undefined, claudeModelListMessages.unsupported);
     });
     child.stdin.on('error', () => finish(undefined, claudeModelListMessages.unsupported));

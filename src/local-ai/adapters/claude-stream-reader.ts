@@ -20,6 +20,7 @@ import {
   claudeToolKind,
 } from './claude-frames.ts';
 import type { ClaudeToolKind } from './claude-frames.ts';
+import { LineBuffer } from './claude-line-buffer.ts';
 
 export type ClaudeStreamTrace = Pick<LocalAiTrace, 'event' | 'timing' | 'model'>;
 
@@ -81,7 +82,7 @@ interface CloseState {
 
 export class ClaudeStreamReader {
   private settled = false;
-  private lineBuffer = '';
+  private readonly lines = new LineBuffer();
   private stderrText = '';
   private initializeMs: number | undefined;
   private firstOutputMs: number | undefined;
@@ -91,6 +92,7 @@ export class ClaudeStreamReader {
   private toolErrorCount = 0;
   private toolCallCount = 0;
   private readonly toolKinds = new Map<string, ClaudeToolKind>();
+  private reportedModel: string | undefined;
 
   constructor(private readonly options: ClaudeStreamReaderOptions) {}
 
@@ -105,14 +107,11 @@ export class ClaudeStreamReader {
   /** Decoded standard output; every complete line is read as a frame. */
   readStdout(text: string): void {
     if (this.settled) return;
-    this.lineBuffer += text;
-    let newline = this.lineBuffer.indexOf('\n');
-    while (newline !== -1 && !this.settled) {
-      const line = this.lineBuffer.slice(0, newline);
-      this.lineBuffer = this.lineBuffer.slice(newline + 1);
-      this.readFrame(line);
-      newline = this.lineBuffer.indexOf('\n');
-    }
+    this.lines.push(
+      text,
+      (line) => this.readFrame(line),
+      () => !this.settled,
+    );
   }
 
   readStderr(text: string): void {
@@ -122,9 +121,7 @@ export class ClaudeStreamReader {
   /** The process closed: the unfinished last line is read with the exit code, then the close rules apply. */
   close(exitCode: number | null): void {
     if (this.settled) return;
-    const rest = this.lineBuffer;
-    this.lineBuffer = '';
-    this.readFrame(rest, { exitCode });
+    this.readFrame(this.lines.take(), { exitCode });
     if (this.settled) return;
     if (exitCode !== 0) {
       this.fail(this.pendingProviderFailure ?? this.latestRetryFailure ?? this.standardErrorFailure(true));
@@ -148,6 +145,13 @@ export class ClaudeStreamReader {
 
   private event(name: string, fields: Record<string, unknown>): void {
     this.options.trace?.event(name, fields);
+  }
+
+  /** The model the tool says it used; a repeat of the last one reported adds nothing and is not logged again. */
+  private reportModel(model: unknown): void {
+    if (typeof model !== 'string' || model === this.reportedModel) return;
+    this.reportedModel = model;
+    this.options.trace?.model(model, 'agent_reported');
   }
 
   private requestedModelUnrecognized(): boolean {
@@ -183,7 +187,7 @@ export class ClaudeStreamReader {
       this.initializeMs = Math.max(0, Math.round(this.options.elapsed()));
       this.options.trace?.timing('initialize_ms', this.initializeMs);
       this.event('initialized', { initialize_ms: this.initializeMs, cli_version: frame.claude_code_version });
-      if (typeof frame.model === 'string') this.options.trace?.model(frame.model, 'agent_reported');
+      this.reportModel(frame.model);
       return;
     }
     if (frame.subtype !== 'api_retry') return;
@@ -228,7 +232,7 @@ export class ClaudeStreamReader {
       this.options.trace?.timing('first_output_ms', this.firstOutputMs);
       this.event('first_output', { first_output_ms: this.firstOutputMs });
     }
-    if (typeof message.model === 'string') this.options.trace?.model(message.model, 'agent_reported');
+    this.reportModel(message.model);
     for (const element of message.content) {
       if (!isRecord(element) || element.type !== 'tool_use' || typeof element.id !== 'string' || this.toolKinds.has(element.id)) continue;
       const kind = claudeToolKind(element.name);
