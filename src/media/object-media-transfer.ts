@@ -1,3 +1,4 @@
+import { type Clock, SleepAborted, systemClock } from '../platform/ports/clock.ts';
 import { isMediaId } from './media-uri.ts';
 import {
   discardBody,
@@ -73,20 +74,22 @@ export interface MediaTransferTiming {
   deadline(ms: number): AbortSignal;
 }
 
-export const systemTransferTiming: MediaTransferTiming = {
-  sleep: (ms, signal) =>
-    new Promise((resolve) => {
-      if (signal?.aborted) return resolve();
-      const done = () => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      signal?.addEventListener('abort', done, { once: true });
-    }),
-  deadline: (ms) => AbortSignal.timeout(ms),
-};
+/** The transfers' time on a clock: waits end early (without failing) when their signal fires. */
+export function transferTimingOn(clock: Clock): MediaTransferTiming {
+  return {
+    sleep: (ms, signal) =>
+      clock.sleep(ms, signal).catch((error: unknown) => {
+        if (!(error instanceof SleepAborted)) throw error;
+      }),
+    deadline: (ms) => {
+      const controller = new AbortController();
+      clock.setTimeout(() => controller.abort(new DOMException('The operation timed out.', 'TimeoutError')), ms);
+      return controller.signal;
+    },
+  };
+}
+
+export const systemTransferTiming: MediaTransferTiming = transferTimingOn(systemClock);
 
 export interface CapabilityOptions {
   /** Combined with the 30-second limit; the request function may add its own cancellation. */
@@ -110,9 +113,6 @@ const MESSAGES = {
   invalidSignedHeader: '附件授权头无效',
   partUploadFailed: '附件分片上传失败，请重试',
 } as const;
-
-/** Errors whose message marks a condition that another attempt cannot fix. */
-const FINAL_MESSAGE_PARTS = ['OSTREL_MEDIA_EXPIRED', '大小', '校验', '授权地址', '授权无效'];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -346,10 +346,13 @@ async function intoSink(operation: () => void | Promise<void>): Promise<void> {
   }
 }
 
+/**
+ * Whether another attempt cannot help, judged by the reason code: every condition of this module that
+ * a retry cannot fix (expiry, a refused or malformed authorisation, a size or resume mismatch) is a
+ * transfer error with its own reason. Foreign errors (the network's) are retried whatever their text.
+ */
 function isFinalFailure(error: unknown): boolean {
-  if (error instanceof ObjectMediaTransferError && error.reason !== 'download_failed') return true;
-  const message = error instanceof Error ? error.message : '';
-  return FINAL_MESSAGE_PARTS.some((part) => message.includes(part));
+  return error instanceof ObjectMediaTransferError && error.reason !== 'download_failed';
 }
 
 /**

@@ -520,6 +520,22 @@ describe('streaming downloads', () => {
     }
   });
 
+  it('judges a failure by its reason, not its text: a network error that reads like a final one is retried', async () => {
+    service.putObject(mediaId(11), Buffer.from('by code'));
+    const inner = createUndiciMediaFetcher();
+    let failed = false;
+    const fetcher: MediaFetcher = async (url, init) => {
+      if (!failed && !url.includes('download-ticket')) {
+        failed = true;
+        throw new Error('附件大小校验失败 OSTREL_MEDIA_EXPIRED');
+      }
+      return inner(url, init);
+    };
+    const { result, waits } = download(mediaId(11), { fetcher });
+    assert.equal((await result).size, 7);
+    assert.deepEqual(waits, [1000]);
+  });
+
   it("retries a refusal of the caller's own ticket with a fresh one", async () => {
     service.putObject(mediaId(11), Buffer.from('fresh'));
     const initialTicket = { url: `${service.origin}/objects/${mediaId(11)}?signature=stale`, mimeType: 'text/plain', sizeBytes: 5 };
