@@ -161,7 +161,7 @@ export function projection(config: RelayConfiguration, online: boolean): RelayPr
   };
 }
 
-export const summary = (config: RelayConfiguration): RelaySummary => ({
+export const summary = (config: Pick<RelayConfiguration, 'serverUrl' | 'userAgentId' | 'deviceId'>): RelaySummary => ({
   serverUrl: config.serverUrl,
   userAgentId: config.userAgentId,
   deviceId: config.deviceId,

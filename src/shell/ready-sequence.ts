@@ -1,5 +1,6 @@
 import { establishInstallationAuthBoundary } from './installation-boundary-step.ts';
 import { mediaLibraryStep } from './media-library-step.ts';
+import { onlineRelayStep } from './online-relay-step.ts';
 import type { BeforeReadyStep, ReadyStep } from './ready-context.ts';
 import { declareRendererScheme } from './renderer-protocol.ts';
 import {
@@ -37,7 +38,9 @@ export const readySteps: readonly ReadyStep[] = [
   vaultHandlersStep,
   clipboardStep,
   mediaLibraryStep,
-  // local AI, online relay, personal models
+  // local AI
+  onlineRelayStep,
+  // personal models
   notificationHandlersStep,
   localeHandlerStep,
   windowControlsStep,
