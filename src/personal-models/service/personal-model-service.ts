@@ -246,7 +246,7 @@ export class PersonalModelService implements HostService {
         }, signal),
       );
       if (generation !== this.generation) throw new PersonalModelError(ACTIVATION_SUPERSEDED, 'not_activated');
-      const stored: StoredDevice = { origin, userId, deviceId: issued.deviceId, secret: Buffer.from(issued.secret).toString('base64url') };
+      const stored: StoredDevice = { origin, userId, deviceId: issued.deviceId };
       await this.serialised(async () => {
         const devices = await this.storage.readDevices();
         const others = devices.filter((device) => !(device.origin === origin && device.userId === userId));

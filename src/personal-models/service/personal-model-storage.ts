@@ -23,13 +23,14 @@ export const MAX_STORED_CONTINUATIONS = 64;
 const MAX_DEVICES = 8;
 const CONTINUATION_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.bin$/;
 
-/** A device this desktop registered for one account on one service origin. */
+/**
+ * A device this desktop registered for one account on one service origin. Only its id is kept, so a
+ * new activation re-registers the same device; its secret lives in memory for one activation.
+ */
 export interface StoredDevice {
   origin: string;
   userId: string;
   deviceId: string;
-  /** base64url. */
-  secret: string;
 }
 
 const unreadable = (cause?: unknown): never => {
@@ -107,8 +108,7 @@ export function parseStoredConnection(value: unknown): ModelConnection {
 
 function parseStoredDevice(value: unknown): StoredDevice {
   if (!record(value) || !isString(value.origin, 2_048) || !isUserId(value.userId) || !isDeviceId(value.deviceId)) return unreadable();
-  if (!isString(value.secret, 128)) return unreadable();
-  return { origin: value.origin, userId: value.userId, deviceId: value.deviceId, secret: value.secret };
+  return { origin: value.origin, userId: value.userId, deviceId: value.deviceId };
 }
 
 function parseListFile<T>(text: string, key: string, parseItem: (value: unknown) => T): T[] {
