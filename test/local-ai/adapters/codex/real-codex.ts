@@ -5,13 +5,14 @@
  * but 127.0.0.1. The home lies outside the system temporary directory, where Codex refuses to place
  * its helper binaries (and says so on standard error).
  */
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CliOptions } from '../../../../src/local-ai/cli-system.ts';
 import type { ProxyConfiguration } from '../../../../src/local-ai/proxy.ts';
-import { LocalCodexSessions } from '../../../../src/local-ai/adapters/codex-sessions.ts';
+import { codexProcessSpawn, LocalCodexSessions } from '../../../../src/local-ai/adapters/codex-sessions.ts';
 import { startResponsesProvider } from '../../../services/responses-provider.ts';
 import type { ResponsesProvider, ResponsesProviderOptions } from '../../../services/responses-provider.ts';
 
@@ -78,17 +79,28 @@ export async function startRealCodex(
   };
   const cliOptions: CliOptions = { environment, locator: async () => realCodexCommand };
   const pools: LocalCodexSessions[] = [];
+  const exits: Promise<unknown>[] = [];
+  const spawn = codexProcessSpawn(cliOptions);
   return {
     provider,
     home,
     cliOptions,
     sessions: () => {
-      const pool = new LocalCodexSessions({ cliOptions });
+      const pool = new LocalCodexSessions({
+        cliOptions,
+        spawn: (command, proxy, workingDirectory) => {
+          const child = spawn(command, proxy, workingDirectory);
+          exits.push(once(child, 'close'));
+          return child;
+        },
+      });
       pools.push(pool);
       return pool;
     },
     close: async () => {
       for (const pool of pools) pool.clear();
+      // Codex writes its state into the home until it has exited.
+      await Promise.all(exits);
       await provider.close();
       rmSync(home, { recursive: true, force: true });
     },
