@@ -134,6 +134,23 @@ describe('device authentication', () => {
     assert.equal(world.service.desktopToken(world.loopback.origin, ACCESS_TOKEN), '');
   });
 
+  it('drops the proof when the login vault is cleared or the host quits, keeping the connections', async () => {
+    await saveConnection();
+    await activate();
+    await world.service.suspendForLoginClear();
+    assert.equal(world.service.desktopToken(world.loopback.origin, ACCESS_TOKEN), '');
+    await activate();
+    const release = world.loopback.hold('directory');
+    const sync = world.service.syncDirectory();
+    while (world.loopback.routed('directory').length < 1) await new Promise((resolve) => setImmediate(resolve));
+    await world.service.stop(new AbortController().signal);
+    assert.equal(world.service.desktopToken(world.loopback.origin, ACCESS_TOKEN), '');
+    await assert.rejects(sync, 'the upload in flight is stopped');
+    release();
+    const { connections } = (await world.handlers.list!()) as { connections: ConnectionProjection[] };
+    assert.equal(connections.length, 1);
+  });
+
   it('keeps its device across restarts and re-registers it under the same id', async () => {
     const first = await activate();
     world.restart();
