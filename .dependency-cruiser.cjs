@@ -34,11 +34,18 @@ module.exports = {
       to: { path: '^electron$|node_modules/electron/' },
     },
     {
+      name: 'lib-stands-alone',
+      severity: 'error',
+      comment: 'src/lib holds neutral helpers every layer may use; it depends on nothing else in src.',
+      from: { path: '^src/lib/' },
+      to: { path: '^src/(?!lib/)' },
+    },
+    {
       name: 'bridge-page-side-alone',
       severity: 'error',
-      comment: 'The bridge is bundled for the page: it may use only itself and the port types.',
+      comment: 'The bridge is bundled for the page: it may use only itself, the port types and src/lib.',
       from: { path: '^src/bridge/' },
-      to: { path: '^src/(?!bridge/|platform/ports/)' },
+      to: { path: '^src/(?!bridge/|platform/ports/|lib/)' },
     },
   ],
   options: {

@@ -1,4 +1,2 @@
-/** True for a non-null object that is not an array: the shape of every JSON record at a boundary. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// The one definition lives in src/lib; this path stays for the local AI modules that import it.
+export { isRecord } from '../lib/is-record.ts';

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { constants, readSync, writeSync } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { errorCode } from '../lib/error-code.ts';
 import { MAX_LOCAL_MEDIA_BYTES } from './local-media-record.ts';
 
 /** Hashing and copying of files move this many bytes at a time. */
@@ -31,10 +32,6 @@ export class LocalMediaFileSystemError extends Error {
   }
 }
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
 
 export function isMissingFile(error: unknown): boolean {
   return errorCode(error) === 'ENOENT';

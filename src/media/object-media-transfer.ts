@@ -1,4 +1,5 @@
 import { type Clock, SleepAborted, systemClock } from '../platform/ports/clock.ts';
+import { isRecord } from '../lib/is-record.ts';
 import { isMediaId } from './media-uri.ts';
 import {
   discardBody,
@@ -113,10 +114,6 @@ const MESSAGES = {
   invalidSignedHeader: '附件授权头无效',
   partUploadFailed: '附件分片上传失败，请重试',
 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function combinedSignal(deadline: AbortSignal, signal?: AbortSignal): AbortSignal {
   return signal ? AbortSignal.any([deadline, signal]) : deadline;

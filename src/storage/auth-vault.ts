@@ -1,5 +1,6 @@
 import { readFile, rm } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
+import { errorCode } from '../lib/error-code.ts';
 import type { CryptoProvider } from './crypto-provider.ts';
 import { writeOneRecordFile } from './one-record-file.ts';
 
@@ -40,10 +41,6 @@ function enqueue<T>(path: string, operation: () => Promise<T>): Promise<T> {
     if (fileQueues.get(path) === tail) fileQueues.delete(path);
   });
   return result;
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 /**

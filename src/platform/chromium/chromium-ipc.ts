@@ -1,4 +1,5 @@
 import type { Frame, Page } from 'playwright-core';
+import { isRecord } from '../../lib/is-record.ts';
 import type { IpcPort, IpcSender } from '../ports/ipc.ts';
 import { OPERATION_FAILED, settleAsReply } from '../shared/ipc-envelope.ts';
 import type { ChromiumSession } from './chromium-session.ts';
@@ -6,10 +7,6 @@ import { type ChromiumWindowHost, chromiumHostFrame } from './chromium-windows.t
 
 type RequestHandler = (sender: IpcSender, args: readonly unknown[]) => Promise<unknown>;
 type OneWayListener = (sender: IpcSender, args: readonly unknown[]) => void;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Messages between the host and its pages in the Chromium platform. Every message names its real
