@@ -1,6 +1,8 @@
 import { establishInstallationAuthBoundary } from './installation-boundary-step.ts';
+import { localAiStep } from './local-ai-step.ts';
 import { mediaLibraryStep } from './media-library-step.ts';
 import { onlineRelayStep } from './online-relay-step.ts';
+import { personalModelsStep } from './personal-models-step.ts';
 import type { BeforeReadyStep, ReadyStep } from './ready-context.ts';
 import { declareRendererScheme } from './renderer-protocol.ts';
 import {
@@ -38,9 +40,9 @@ export const readySteps: readonly ReadyStep[] = [
   vaultHandlersStep,
   clipboardStep,
   mediaLibraryStep,
-  // local AI
+  localAiStep(),
   onlineRelayStep,
-  // personal models
+  personalModelsStep,
   notificationHandlersStep,
   localeHandlerStep,
   windowControlsStep,

@@ -2,7 +2,7 @@
  * Hermes runs: one prompt per process in safe mode with only the room toolset, user configuration
  * and rules ignored, refused outright when an external memory service is configured.
  */
-import type { LocalAiExecutionContext, LocalAiExecutionResult } from '../agent-registry.ts';
+import type { LocalAiExecutionContext, LocalAiExecutionResult } from '../agent-adapter.ts';
 import { runCli } from '../cli-run.ts';
 import { LocalAiSetupError, nativeExecutionFailure } from '../errors.ts';
 import { isRecord } from '../is-record.ts';

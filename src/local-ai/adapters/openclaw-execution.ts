@@ -6,7 +6,7 @@
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LocalAiExecutionContext, LocalAiExecutionResult, LocalAiModelEntry } from '../agent-registry.ts';
+import type { LocalAiExecutionContext, LocalAiExecutionResult, LocalAiModelEntry } from '../agent-adapter.ts';
 import { resolveLocalAiCommand } from '../cli-command.ts';
 import { runCli } from '../cli-run.ts';
 import type { CliOptions } from '../cli-system.ts';

@@ -984,7 +984,7 @@ export class LocalAiService {
       return { success: false, reason: 'failed', summary: agentFailure(code, { source: 'agent', stage: 'invoke' }).summary };
     } finally {
       deadline.dispose();
-      sessions.clear('verification_finished');
+      sessions.clear('connection_disposed');
     }
   }
 
@@ -1031,16 +1031,22 @@ export class LocalAiService {
     for (const [taskId, running] of [...this.activeTaskAgents]) {
       if (running === agentId) this.activeTasks.get(taskId)?.abort(new RuntimeStopped('binding_changed'));
     }
-    if (agentId === 'codex') this.codexSessions.clear('binding_changed');
+    if (agentId === 'codex') this.codexSessions.clear('connection_disposed');
   }
 
+  /** The last disconnect notice, settled whatever its outcome (quitting may wait a moment for it). */
+  disconnectNotice: Promise<void> = Promise.resolve();
+
   private sendDisconnect(runtime: ActiveRuntime): void {
-    void this.request(
+    this.disconnectNotice = this.request(
       runtime,
       '/disconnect',
       { method: 'POST', json: { connection_id: runtime.connectionId }, deadlineMs: unboundedRequestCeilingMs },
       expectSuccess,
-    ).catch(() => undefined);
+    ).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   async shutdown(forget = false): Promise<void> {
@@ -1048,7 +1054,7 @@ export class LocalAiService {
     this.loopController?.abort(new RuntimeStopped('shutdown'));
     this.loopController = null;
     this.abortAllTasks('shutdown');
-    this.codexSessions.clear('shutdown');
+    this.codexSessions.clear('connection_disposed');
     this.healthSamples.clear();
     const runtime = this.runtime;
     this.runtime = null;
