@@ -9,7 +9,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { setTimeout as delay } from 'node:timers/promises';
 import { spawnCli, stopCli } from '../cli-process.ts';
 import { maximumCommandOutputBytes } from '../cli-run.ts';
 import { cliSystem } from '../cli-system.ts';
@@ -34,8 +33,6 @@ export interface ClaudeExecutionContext {
   /** The validated model override, or null for the tool's own default. */
   model: string | null;
   cliResolveMs: number;
-  /** Milliseconds since the epoch. */
-  executionStartedAt: number;
   proxy: ProxyConfiguration;
   trace?: ClaudeStreamTrace | undefined;
   cliOptions?: CliOptions | undefined;
@@ -44,8 +41,6 @@ export interface ClaudeExecutionContext {
 export interface ClaudeExecutionOptions extends CliOptions, ClaudeEnvironmentOptions {
   /** Where the run's own working directory is created; the system's temporary directory by default. */
   temporaryDirectory?: string;
-  /** The pause between attempts to remove the run's own directory. */
-  removalRetryDelayMs?: number;
 }
 
 export interface ClaudeExecutionResult {
@@ -55,7 +50,7 @@ export interface ClaudeExecutionResult {
 
 const workingDirectoryPrefix = 'ostrel-claude-';
 const removalAttempts = 5;
-const defaultRemovalRetryDelayMs = 200;
+const removalRetryDelayMs = 200;
 
 /** The exact arguments of a run. `--tools` is what limits the tools; `--allowedTools` alone only suppresses prompts. */
 export function claudeExecutionArguments(model: string | null): string[] {
@@ -90,7 +85,8 @@ interface StreamRun {
   workingDirectory: string;
   trace: ClaudeStreamTrace | undefined;
   modelRequested: boolean;
-  executionStartedAt: number;
+  /** Monotonic milliseconds at the start of the run. */
+  startedAt: number;
   system: CliSystem;
 }
 
@@ -102,7 +98,7 @@ function runClaudeStream(run: StreamRun): Promise<ClaudeRunResult> {
   } catch (error) {
     return Promise.reject(error instanceof CliProcessError ? error : new CliProcessError('spawn', error));
   }
-  const elapsed = (): number => Date.now() - run.executionStartedAt;
+  const elapsed = (): number => run.system.clock.monotonicNow() - run.startedAt;
   const trace = run.trace;
 
   return new Promise<ClaudeRunResult>((resolve, reject) => {
@@ -164,14 +160,14 @@ function runClaudeStream(run: StreamRun): Promise<ClaudeRunResult> {
   });
 }
 
-async function removeOwnedDirectory(path: string, retryDelayMs: number): Promise<void> {
+async function removeOwnedDirectory(path: string, system: CliSystem): Promise<void> {
   for (let attempt = 1; attempt <= removalAttempts; attempt += 1) {
     try {
       await rm(path, { recursive: true, force: true });
       return;
     } catch {
       // Windows can hold the directory until the stopped process has exited.
-      if (attempt < removalAttempts) await delay(retryDelayMs);
+      if (attempt < removalAttempts) await system.clock.sleep(removalRetryDelayMs);
     }
   }
 }
@@ -184,6 +180,7 @@ function suppliedWorkingDirectory(task: Pick<LocalAiTask, 'local_working_directo
 export async function executeClaude(context: ClaudeExecutionContext, options: ClaudeExecutionOptions = {}): Promise<ClaudeExecutionResult> {
   const merged: ClaudeExecutionOptions = { ...context.cliOptions, ...options };
   const system = cliSystem(merged);
+  const startedAt = system.clock.monotonicNow();
   const environment = await claudeProviderEnvironment(system.environment, {
     homeDirectory: system.homeDirectory,
     ...(merged.currentDirectory === undefined ? {} : { currentDirectory: merged.currentDirectory }),
@@ -210,11 +207,11 @@ export async function executeClaude(context: ClaudeExecutionContext, options: Cl
       workingDirectory,
       trace: context.trace,
       modelRequested: context.model !== null,
-      executionStartedAt: context.executionStartedAt,
+      startedAt,
       system,
     });
     return { reply: result.reply, providerMeta: { ...result.providerMeta, cli_resolve_ms: context.cliResolveMs } };
   } finally {
-    if (ownedDirectory !== undefined) await removeOwnedDirectory(ownedDirectory, merged.removalRetryDelayMs ?? defaultRemovalRetryDelayMs);
+    if (ownedDirectory !== undefined) await removeOwnedDirectory(ownedDirectory, system);
   }
 }

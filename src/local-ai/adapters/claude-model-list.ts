@@ -30,10 +30,7 @@ export interface ClaudeModelEntry {
   isDefault: boolean;
 }
 
-export interface ClaudeModelListOptions extends CliOptions, ClaudeEnvironmentOptions {
-  /** Replaces the 10-second limit; for tests of a tool that never answers. */
-  modelListTimeLimitMs?: number;
-}
+export type ClaudeModelListOptions = CliOptions & ClaudeEnvironmentOptions;
 
 export const claudeModelListTimeLimitMs = 10_000;
 export const claudeModelListMessages = {
@@ -122,7 +119,7 @@ export async function listClaudeModels(
     const finish = (models: ClaudeModelEntry[] | undefined, message?: string): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      system.clock.clearTimeout(timer);
       stopCli(child, system);
       if (models !== undefined) resolve(models);
       else reject(new Error(message ?? claudeModelListMessages.unsupported));
@@ -150,7 +147,7 @@ export async function listClaudeModels(
       return false;
     };
 
-    const timer = setTimeout(() => finish(undefined, claudeModelListMessages.timeout), options.modelListTimeLimitMs ?? claudeModelListTimeLimitMs);
+    const timer = system.clock.setTimeout(() => finish(undefined, claudeModelListMessages.timeout), claudeModelListTimeLimitMs);
     child.stdout.on('data', (chunk: Buffer) => {
       if (counted(chunk)) lines.push(decoder.write(chunk), readLine, () => !settled);
     });

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { claudeModelListMessages, listClaudeModels, parseClaudeModelList } from '../../../../src/local-ai/adapters/claude-model-list.ts';
 import type { ClaudeModelListOptions } from '../../../../src/local-ai/adapters/claude-model-list.ts';
 import { agentProxyConfiguration } from '../../../../src/local-ai/proxy.ts';
+import { ManualClock } from '../../../platform/manual-clock.ts';
 import { isRunning, waitFor } from '../../process-helpers.ts';
 import { FakeClaudeWorld } from './fake-claude.ts';
 import type { FakeClaudeScenario } from './fake-claude.ts';
@@ -116,7 +117,6 @@ describe('listClaudeModels', () => {
     ['a refused initialize', { control: { subtype: 'error', response: initializeAnswer } }, claudeModelListMessages.unsupported],
     ['an answer without models', { control: { response: { commands: [] } } }, claudeModelListMessages.unsupported],
     ['a tool that exits without answering', { control: { silent: true, exitAfter: true } }, claudeModelListMessages.unsupported],
-    ['a tool that never answers', { control: { silent: true } }, claudeModelListMessages.timeout, { modelListTimeLimitMs: 300 }],
     ['output past the limit', { control: { before: `${'x'.repeat(4_194_305)}\n`, response: initializeAnswer } }, claudeModelListMessages.tooLarge],
   ];
   for (const [name, scenario, message, extra] of failures) {
@@ -128,6 +128,20 @@ describe('listClaudeModels', () => {
       if (pid !== undefined) await waitFor(() => (isRunning(pid) ? undefined : true), 'the listing tool to stop');
     });
   }
+
+  it('gives up on a tool that never answers after 10 seconds, and stops it', async () => {
+    const fake = await world.install({ control: { silent: true } }, 'claude');
+    const clock = new ManualClock();
+    const listing = listClaudeModels(agentProxyConfiguration, options({ clock })).catch((error: unknown) => error as Error);
+    const call = await waitFor(() => fake.calls()[0], 'the control request');
+    clock.advance(9_999);
+    assert.ok(isRunning(call.pid));
+    clock.advance(1);
+    const outcome = await listing;
+    assert.ok(outcome instanceof Error);
+    assert.equal(outcome.message, claudeModelListMessages.timeout);
+    await waitFor(() => (isRunning(call.pid) ? undefined : true), 'the listing tool to stop');
+  });
 
   it('fails when the tool is not installed', async () => {
     await assert.rejects(

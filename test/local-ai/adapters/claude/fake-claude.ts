@@ -52,6 +52,8 @@ export class FakeClaudeWorld {
     const log = join(this.root.path, `${name}.log`);
     const scenarioPath = join(this.root.path, `${name}.json`);
     await writeFile(scenarioPath, JSON.stringify({ ...scenario, log }));
+    // A reinstalled tool starts with an empty call log.
+    await writeFile(log, '');
     const command = join(this.bin, name);
     await writeLauncher(command, fakeClaudeProgram, [scenarioPath]);
     const calls = (): FakeClaudeCall[] => {
