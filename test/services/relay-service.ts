@@ -10,7 +10,7 @@
  * Programmatic API: `addRelay`, `enqueueInvocation`, `enqueueControl`, `endConnection` (the next
  * poll answers with a `state`), `askForHealth`, `revoke`, `fault(route, …)` (queued per route and used
  * up in order: a status with a body, a delay, a hang or a cut connection), and the records
- * `requests`, `polls`, `controlPolls`, `acks`, `results`, `disconnects`, plus `waitFor(predicate)`.
+ * `requests`, `polls`, `acks`, `results`, `disconnects`, plus `waiting(relay)` and `waitFor(predicate)`.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -41,6 +41,8 @@ export interface RecordedRelayRequest {
   authorization: string | undefined;
   token: string | undefined;
   body: Record<string, unknown> | undefined;
+  /** `performance.now()` when the request had been read whole. */
+  at: number;
 }
 
 export interface ServedRelay {
@@ -148,6 +150,13 @@ export class LoopbackRelayService {
     this.wake(relay, 'control');
   }
 
+  /** How many polls (or control polls) of this relay are being held open right now. */
+  waiting(relay: ServedRelay, kind: 'poll' | 'control' = 'poll'): number {
+    let count = 0;
+    for (const waiter of this.waiters) if (waiter.relay === relay && waiter.kind === kind) count += 1;
+    return count;
+  }
+
   fault(route: RelayRoute, ...faults: RelayFault[]): void {
     const queue = this.faults.get(route) ?? [];
     queue.push(...faults);
@@ -220,7 +229,7 @@ export class LoopbackRelayService {
     } catch {
       parsed = undefined;
     }
-    this.requests.push({ route, method: request.method ?? '', authorization, token, body: parsed });
+    this.requests.push({ route, method: request.method ?? '', authorization, token, body: parsed, at: performance.now() });
     this.changed();
     if (route === 'unknown') return send(response, 404, { errcode: 'M_UNRECOGNIZED' });
 

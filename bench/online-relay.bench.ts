@@ -1,0 +1,129 @@
+// The online relay against its baselines, with the relay API and an instant OpenAI-compatible
+// endpoint on loopback in a process of their own:
+//   invocation round trip, from the poll answer to the accepted result, vs one direct request to the
+//   same endpoint with the same body                                  (target: at most 1.5 x)
+//   32 paired relays long-polling while invocations flow to all of them: the event loop's p99 delay,
+//   from perf_hooks.monitorEventLoopDelay                             (target: under 10 ms)
+// Figures are medians measured in this run.
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Agent, request } from 'undici';
+import { OnlineRelayService } from '../src/online-relay/online-relay-service.ts';
+import { createRelayHttpClient } from '../src/online-relay/relay-http-client.ts';
+import { AuthVault } from '../src/storage/auth-vault.ts';
+import { createStandardCryptoProvider } from '../src/storage/crypto-provider.ts';
+import { FakeOsEncryption } from '../test/platform/fake-os-encryption.ts';
+import { reportMeasure } from './bench-report.ts';
+import type { ServicesCommand, ServicesReply } from './online-relay-services.ts';
+
+const ROUND_TRIPS = 300;
+const WARM_UP = 30;
+const RELAYS = 32;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+function startChild(role: 'service' | 'endpoint') {
+  const child = fork(new URL('./online-relay-services.ts', import.meta.url), [role], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const waiting: Array<(reply: ServicesReply) => void> = [];
+  child.on('message', (reply: ServicesReply) => waiting.shift()?.(reply));
+  const next = (): Promise<ServicesReply> => new Promise((resolve) => waiting.push(resolve));
+  return {
+    child,
+    ready: next() as Promise<Extract<ServicesReply, { type: 'ready' }>>,
+    async ask<T extends ServicesReply['type']>(command: ServicesCommand, type: T): Promise<Extract<ServicesReply, { type: T }>> {
+      const answer = next();
+      child.send(command);
+      const reply = await answer;
+      if (reply.type !== type) throw new Error(`unexpected ${reply.type}`);
+      return reply as Extract<ServicesReply, { type: T }>;
+    },
+  };
+}
+
+const services = startChild('service');
+const endpointProcess = startChild('endpoint');
+const ask = services.ask;
+const ready = { ...(await services.ready), ...(await endpointProcess.ready) } as { serverUrl: string; endpoint: string; apiToken: string };
+const dir = mkdtempSync(join(tmpdir(), 'ostrel-relay-bench-'));
+const client = createRelayHttpClient();
+const relay = new OnlineRelayService(new AuthVault(join(dir, 'ostrel-online-relay.bin'), createStandardCryptoProvider(new FakeOsEncryption())), client.fetcher);
+const invocationTemplate = {
+  agent_family: 'openclaw',
+  message: 'What is on the agenda for tomorrow?',
+  system_prompt: 'You are a helpful assistant.',
+  session_id: '',
+  model: '',
+  transport_mode: 'responses',
+  timeout_seconds: 300,
+  conversation_history: [],
+};
+
+try {
+  const { relays } = await ask({ type: 'add-relays', count: RELAYS }, 'relays');
+  for (const served of relays) {
+    await relay.configure({
+      id: served.userAgentId,
+      serverUrl: ready.serverUrl,
+      relayToken: served.token,
+      agentFamily: 'openclaw',
+      endpoint: ready.endpoint,
+      apiToken: ready.apiToken,
+    });
+  }
+
+  // Round trip: only the first relay receives invocations; the others keep polling meanwhile.
+  await ask({ type: 'round-trips', count: WARM_UP, invocation: invocationTemplate }, 'round-trips');
+  const relayed = median((await ask({ type: 'round-trips', count: ROUND_TRIPS, invocation: invocationTemplate }, 'round-trips')).millis);
+
+  // Baseline: the same request the relay makes, sent straight to the endpoint.
+  const direct = new Agent();
+  const body = JSON.stringify({ model: 'openclaw/default', stream: false, input: invocationTemplate.message, instructions: invocationTemplate.system_prompt });
+  const headers = {
+    Accept: 'application/json',
+    'Accept-Encoding': 'identity',
+    Authorization: `Bearer ${ready.apiToken}`,
+    'Content-Type': 'application/json',
+    'Idempotency-Key': 'plovic-bench',
+  };
+  const once = async (): Promise<number> => {
+    const started = performance.now();
+    const response = await request(`${ready.endpoint}/v1/responses`, { method: 'POST', headers, body, dispatcher: direct });
+    JSON.parse(await response.body.text());
+    return performance.now() - started;
+  };
+  for (let i = 0; i < WARM_UP; i += 1) await once();
+  const directMillis: number[] = [];
+  for (let i = 0; i < ROUND_TRIPS; i += 1) directMillis.push(await once());
+  await direct.close();
+  const baseline = median(directMillis);
+  console.log(`relay round trip ${relayed.toFixed(3)} ms, direct request ${baseline.toFixed(3)} ms`);
+  reportMeasure({ measure: 'relay invocation round trip vs direct endpoint request', target: '<= 1.5 x', value: relayed / baseline, met: relayed / baseline <= 1.5 });
+
+  // The same process idle, for comparison: what the machine itself does to timer delays now.
+  const idle = monitorEventLoopDelay({ resolution: 1 });
+  idle.enable();
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+  idle.disable();
+
+  // 32 relays polling at once, invocations arriving for all of them.
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const load = await ask({ type: 'load', perSecond: 200, durationMs: 5_000, invocation: invocationTemplate }, 'load');
+  histogram.disable();
+  const p99 = histogram.percentile(99) / 1e6;
+  console.log(`${RELAYS} relays: ${load.answered}/${load.sent} invocations answered; event-loop delay p50 ${(histogram.percentile(50) / 1e6).toFixed(3)} ms, p99 ${p99.toFixed(3)} ms (idle p99 ${(idle.percentile(99) / 1e6).toFixed(3)} ms)`);
+  reportMeasure({ measure: `${RELAYS} relays polling, event-loop p99 delay`, target: '< 10 ms', value: p99, unit: 'ms', met: p99 < 10 && load.answered === load.sent });
+} finally {
+  await relay.shutdown(false);
+  await client.close();
+  services.child.send({ type: 'stop' });
+  endpointProcess.child.send({ type: 'stop' });
+  rmSync(dir, { recursive: true, force: true });
+}
