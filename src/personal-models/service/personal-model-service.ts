@@ -291,7 +291,7 @@ export class PersonalModelService implements HostService {
   }
 
   /** Quitting suspends without waiting for it; the stored connections stay. */
-  async stop(): Promise<void> {
+  async stop(_signal?: AbortSignal): Promise<void> {
     void this.suspend().catch(() => undefined);
   }
 
