@@ -1,8 +1,7 @@
-/** A message of a room that a link such as ostrel://message?room=!r1:srv&event=$e1 points at. */
-export interface MessageDeepLinkTarget {
-  roomId: string;
-  eventId: string;
-}
+import type { MessageDeepLinkTarget } from '../../types/ostrel-desktop.d.ts';
+
+/** A message of a room that a link such as ostrel://message?room=!r1:srv&event=$e1 points at (as the page receives it). */
+export type { MessageDeepLinkTarget };
 
 const MAX_LINK_LENGTH = 2048;
 const MAX_ID_LENGTH = 512;

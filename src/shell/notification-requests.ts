@@ -1,21 +1,9 @@
 /** The page's notification, badge and attention requests, parsed strictly (lengths in code points). */
 
-export type DesktopNotificationTarget =
-  | { kind: 'assistants' }
-  | { kind: 'conversation' | 'contact_request'; roomId: string };
+import type { DesktopBadgeCounts, DesktopNotificationRequest, DesktopNotificationTarget } from '../../types/ostrel-desktop.d.ts';
 
-export interface DesktopNotificationRequest {
-  id: string;
-  title: string;
-  body: string;
-  silent: boolean;
-  target: DesktopNotificationTarget;
-}
-
-export interface DesktopBadgeCounts {
-  messages: number;
-  contacts: number;
-}
+// The records the page sends, written once in the page's declaration.
+export type { DesktopBadgeCounts, DesktopNotificationRequest, DesktopNotificationTarget };
 
 export const INVALID_ATTENTION_REQUEST = 'Invalid desktop attention request';
 export const INVALID_NOTIFICATION_REQUEST = 'Invalid desktop notification request';

@@ -1,13 +1,12 @@
 import type { HostWindow } from '../platform/ports/window.ts';
 import { WINDOW_STATE_CHANNEL } from '../bridge/channel-table.ts';
+import type { WindowFrameState } from '../../types/ostrel-desktop.d.ts';
 import type { HandlersOf } from './channel-handlers.ts';
 
 export { WINDOW_STATE_CHANNEL };
 
-export interface WindowFrameState {
-  maximized: boolean;
-  focused: boolean;
-}
+// Records the page also sees are written once, in the page's declaration, and read from there.
+export type { WindowFrameState };
 
 export function windowFrameState(window: HostWindow): WindowFrameState {
   return { maximized: window.isMaximized(), focused: window.isFocused() };

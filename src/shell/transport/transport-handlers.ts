@@ -1,5 +1,6 @@
 import type { Clock } from '../../platform/ports/clock.ts';
 import type { NetworkPort } from '../../platform/ports/network.ts';
+import type { DesktopTransportResponse } from '../../../types/ostrel-desktop.d.ts';
 import { networkPathFor } from '../../net/network-path.ts';
 import type { SenderAwareHandlersOf } from '../channel-handlers.ts';
 import type { ActiveTransportRequests } from './active-transport-requests.ts';
@@ -14,12 +15,8 @@ export const REQUEST_TIMED_OUT = 'Ostrel desktop request timed out';
 export const REQUEST_CANCELLED = 'Ostrel desktop request was cancelled';
 export const REQUEST_FAILED = 'Ostrel desktop request failed';
 
-export interface DesktopTransportResponse {
-  status: number;
-  statusText: string;
-  headers: Array<[string, string]>;
-  body: Uint8Array;
-}
+// The record the page receives, written once in the page's declaration.
+export type { DesktopTransportResponse };
 
 export interface TransportHandlerOptions {
   readonly allowedApiOrigins: readonly string[];
