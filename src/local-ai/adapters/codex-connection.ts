@@ -90,7 +90,7 @@ export class LocalCodexConnection {
     this.lastUsedAt = now;
     child.stdout.on('data', (chunk: Buffer) => this.acceptStdout(chunk));
     child.stderr.on('data', (chunk: Buffer) => this.acceptStderr(chunk));
-    child.once('error', (error) => this.fail('process_error', { ...nativeErrorDiagnostics(error), error_source: 'process' }));
+    child.on('error', (error) => this.fail('process_error', { ...nativeErrorDiagnostics(error), error_source: 'process' }));
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
       const fields: CodexFailureFields = {};
       if (code !== null) fields.exit_code = code;

@@ -142,7 +142,7 @@ export async function listCodexModels(
     child.stderr.on('data', (chunk: Buffer) => {
       if (!ended) count(chunk);
     });
-    child.once('error', () => fail(codexModelListMessages.cannotStart));
+    child.on('error', () => fail(codexModelListMessages.cannotStart));
     child.once('close', (code: number | null) => fail(exitedMessage(code)));
     child.stdin.on('error', () => undefined);
     send({ id: 1, method: 'initialize', params: { clientInfo: { name: 'ostrel-desktop', version: '0.1.0' } } });

@@ -190,6 +190,16 @@ describe('Codex app-server turn', () => {
     }
   });
 
+  it('falls back when the executable cannot be started', async () => {
+    const { sessions } = setUp();
+    const recorded = recordingTrace();
+    const result = await runCodexAppServer('/nonexistent/ostrel/codex', 'p', undefined, codexTask(), sessions, 'k', '', { trace: recorded.trace });
+    assert.equal(result, undefined);
+    const closed = recorded.events('codex_connection_closed')[0];
+    assert.equal(closed?.connection_failure_reason, 'process_error');
+    assert.equal(sessions.entries.size, 0);
+  });
+
   it('falls back when the start-up timer fires before the turn is sent', async () => {
     const clock = new ManualClock();
     const { server, sessions } = setUp({ handlers: { initialize: [[{ silence: true }]] } });
