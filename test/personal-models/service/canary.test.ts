@@ -35,8 +35,17 @@ before(async () => {
   provider = await FakeProvider.start();
 });
 after(() => provider.close());
+/** When set, the turn fails as a client library does that raises the provider's own error text. */
+let libraryRaises = false;
+
 beforeEach(async () => {
-  world = await startServiceWorld();
+  libraryRaises = false;
+  world = await startServiceWorld({
+    executor: (real) => async (...args) => {
+      if (libraryRaises) throw Object.assign(new Error(LEAKY), { status: 400, body: LEAKY });
+      return real(...args);
+    },
+  });
   output.length = 0;
   recordWrites(process.stdout);
   recordWrites(process.stderr);
@@ -127,6 +136,12 @@ describe('no provider text, key or prompt crosses to the page or the log', () =>
       views.push(await pageView(world.handlers['check-connection']!({ connectionId: saved.id })));
       views.push(await pageView(world.handlers['discover-models']!({ connectionId: saved.id })));
     }
+
+    // A library that raises instead of reporting a failed turn: its text begins with an allowed prefix.
+    libraryRaises = true;
+    views.push(await pageView(turn()));
+    views.push(await pageView(world.handlers['check-connection']!({ connectionId: saved.id })));
+    libraryRaises = false;
 
     // A turn that works, and a service that fails to take its answer.
     provider.respond((_, res) => sendEventStream(res, [`data: ${JSON.stringify({ id: 'c', choices: [{ index: 0, delta: { content: 'fine' }, finish_reason: 'stop' }] })}\n\n`, 'data: [DONE]\n\n']));
