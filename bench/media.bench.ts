@@ -3,22 +3,47 @@
 //   find                   vs  openssl dgst -sha256           (target: at most 1.1 x)
 //   streamObjectMedia      vs  curl -o, from a loopback store (target: at least 0.8 x curl's throughput)
 //   streamObjectMedia cut at 50 %                             (target: at most 1.01 x the object fetched)
+//   download-large through the channel, the session and the pool, with the network port and the host's
+//   file sink, vs curl -o from the same server                (target: at least 0.8 x curl's throughput)
+// Downloads write through the host's file sink, which overlaps disk writes with the network. A short
+// warm-up download runs first, so that loading code is not counted as memory that follows the bytes.
 // Each figure is the median of several runs measured in this run; peak memory is the growth of the
-// resident set while our code runs, which must not follow the file size.
+// resident set while our code runs, and for downloads also the live memory (heap and array buffers after
+// a collection), which must not follow the file size.
 import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { randomFillSync } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalMediaLibrary } from '../src/media/local-media-library.ts';
 import { streamObjectMedia } from '../src/media/object-media-transfer.ts';
+import { FileDownloadSink } from '../src/media/media-file-sink.ts';
+import { createMediaLibraryHandlers } from '../src/media/media-library-handlers.ts';
+import { networkMediaFetcherOn } from '../src/media/media-fetcher.ts';
+import { createMediaApiFetch, createWhoamiVerifier } from '../src/media/media-session-api.ts';
+import { MediaSessionManager } from '../src/media/media-session-manager.ts';
+import { createUndiciNetwork } from '../src/platform/node/undici-network.ts';
+import { systemClock } from '../src/platform/ports/clock.ts';
+import type { DialogPort } from '../src/platform/ports/dialogs.ts';
+import type { IpcSender } from '../src/platform/ports/ipc.ts';
+import { desktopText } from '../src/shell/desktop-text.ts';
+import { ActiveTransportRequests } from '../src/shell/transport/active-transport-requests.ts';
+import { AuthVault } from '../src/storage/auth-vault.ts';
+import { createStandardCryptoProvider } from '../src/storage/crypto-provider.ts';
+import { FakeOsEncryption } from '../test/platform/fake-os-encryption.ts';
+import { createTestPlatform } from '../test/platform/test-platform.ts';
+import { reportMeasure } from './bench-report.ts';
 import type { ServiceCommand, ServiceReply } from '../test/media/loopback-media-service-process.ts';
 
 const MiB = 1024 * 1024;
 const FILE_BYTES = 1000 * MiB;
+const WARM_UP_BYTES = 16 * MiB;
 const RUNS = Number(process.env.MEDIA_BENCH_RUNS ?? 3);
 const MEDIA_ID = '01ARZ3NDEKTSV4RRFFQ69G5FAV';
 const MEDIA_URI = `mxc://ostrel/${MEDIA_ID}`;
+/** A small object downloaded once before the measured runs. */
+const WARM_UP_ID = '0123456789ABCDEFGHJKMNPQRS';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
@@ -47,14 +72,25 @@ interface Measurement {
   quarters: number[];
 }
 
-/** Runs `operation`, sampling the resident set every few milliseconds. */
-async function measured(operation: () => Promise<unknown>): Promise<Measurement> {
+/** Memory our code holds: the JavaScript heap and array buffers, after a collection. */
+function liveBytes(): number {
   gc();
-  const before = process.memoryUsage().rss;
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}
+
+/**
+ * Runs `operation`, sampling the resident set every few milliseconds; or, for `live`, the memory that
+ * survives a collection every 20 ms (that run is not timed: the collections slow it down).
+ */
+async function measured(operation: () => Promise<unknown>, live = false): Promise<Measurement> {
+  gc();
+  const read = live ? liveBytes : () => process.memoryUsage().rss;
+  const before = read();
   const samples: [number, number][] = [];
   const started = performance.now();
-  const sample = () => samples.push([performance.now() - started, process.memoryUsage().rss - before]);
-  const sampler = setInterval(sample, 5);
+  const sample = () => samples.push([performance.now() - started, read() - before]);
+  const sampler = setInterval(sample, live ? 20 : 5);
   try {
     await operation();
   } finally {
@@ -98,7 +134,9 @@ function mib(bytes: number): string {
 }
 
 function report(name: string, ratio: number, target: string, met: boolean, extra: string): void {
-  console.log(`${name}: ratio ${ratio.toFixed(3)} (target ${target}) ${met ? 'met' : 'MISSED'}; ${extra}`);
+  const [comparison, bound] = target.split(' ') as [string, string];
+  reportMeasure({ measure: name, target: `${comparison} ${bound} x`, value: ratio, met });
+  console.log(`  ${extra}`);
 }
 
 class ServiceProcess {
@@ -179,44 +217,29 @@ async function benchStore(directory: string, source: string): Promise<void> {
   rmSync(join(directory, `library-${RUNS - 1}`), { recursive: true });
 }
 
-/** Downloads into a file, writing each chunk in full as it arrives. */
-async function downloadToFile(account: { serverUrl: string; accessToken: string }, path: string): Promise<number> {
-  const fd = openSync(path, 'w', 0o600);
-  let position = 0;
+/** Downloads into a file through the host's file sink. */
+async function downloadToFile(account: { serverUrl: string; accessToken: string }, path: string, id = MEDIA_ID, size = FILE_BYTES): Promise<number> {
+  const sink = new FileDownloadSink(await open(path, 'w', 0o600));
   try {
-    const result = await streamObjectMedia(
-      undefined,
-      account,
-      MEDIA_ID,
-      FILE_BYTES,
-      {
-        write(bytes) {
-          for (let offset = 0; offset < bytes.length; ) {
-            const written = writeSync(fd, bytes, offset, bytes.length - offset, position);
-            offset += written;
-            position += written;
-          }
-        },
-        reset() {
-          position = 0;
-        },
-      },
-      () => undefined,
-    );
+    const result = await streamObjectMedia(undefined, account, id, size, sink, () => undefined);
+    await sink.finish();
     return result.size;
   } finally {
-    closeSync(fd);
+    await sink.abandon();
   }
 }
 
-async function benchTransfer(directory: string, source: string): Promise<void> {
+async function benchTransfer(directory: string, source: string, warmUp: string): Promise<void> {
   const service = new ServiceProcess();
   try {
     const ready = await service.next();
     if (ready.type !== 'ready') throw new Error('the loopback service did not start');
     await service.send({ type: 'put-file', id: MEDIA_ID, path: source });
+    await service.send({ type: 'put-file', id: WARM_UP_ID, path: warmUp });
     const account = { serverUrl: ready.origin, accessToken: ready.token };
     const target = join(directory, 'download.bin');
+    await downloadToFile(account, target, WARM_UP_ID, WARM_UP_BYTES);
+    rmSync(target);
 
     const curl: number[] = [];
     const ours: Measurement[] = [];
@@ -241,6 +264,12 @@ async function benchTransfer(directory: string, source: string): Promise<void> {
       throughputRatio >= 0.8,
       `${(FILE_BYTES / MiB / (oursMs / 1000)).toFixed(0)} MiB/s vs ${(FILE_BYTES / MiB / (median(curl) / 1000)).toFixed(0)} MiB/s; ${memoryText(worst(ours))}`,
     );
+    settleDisk();
+    const streamLive = await measured(async () => downloadToFile(account, target), true);
+    rmSync(target);
+    console.log(`  live memory: ${memoryText(streamLive)}`);
+    const streamPeak = streamLive.peakGrowth / MiB;
+    reportMeasure({ measure: 'streamObjectMedia 1000 MiB peak live memory growth', target: '< 16 MiB', value: streamPeak, unit: 'MiB', met: streamPeak < 16 });
 
     await service.send({ type: 'faults', faults: [{ cutAfter: FILE_BYTES / 2 }] });
     settleDisk();
@@ -258,8 +287,98 @@ async function benchTransfer(directory: string, source: string): Promise<void> {
       fetchedRatio <= 1.01,
       `${stats.objectRequests} object requests, ${cut.ms.toFixed(0)} ms including the 1 s retry wait; ${memoryText(cut)}`,
     );
+    await benchChannel(directory, service, account, target, curl);
   } finally {
     service.stop();
+  }
+}
+
+/** A dialog port that chooses `path` in every save dialog, as a user would. */
+function choosing(path: string): DialogPort {
+  return { showSaveDialog: async () => path, showMessageBox: async () => 0 };
+}
+
+/**
+ * `download-large` as the page calls it: the session verified by whoami, the transfer pool, the network
+ * port's system path, the file sink, the rename and the library copy. Timed from the call to its answer.
+ */
+async function benchChannel(
+  directory: string,
+  service: ServiceProcess,
+  account: { serverUrl: string; accessToken: string },
+  target: string,
+  curl: number[],
+): Promise<void> {
+  const platform = createTestPlatform();
+  const network = createUndiciNetwork({ env: {} });
+  try {
+    const window = platform.windows.createWindow({
+      title: 'Ostrel', bounds: { x: 0, y: 0, width: 1200, height: 800 }, minWidth: 960, minHeight: 640, show: false,
+      autoHideMenuBar: true, backgroundColor: '#d7e7f8', integratedTitleBar: false,
+      bridgeScriptPath: join(platform.entryDirectory, 'bridge.cjs'), devTools: false, pageArguments: [],
+    });
+    const sender: IpcSender = { webContents: window.webContents, frame: window.webContents.mainFrame };
+    const fetchMediaApi = createMediaApiFetch({ network, clock: systemClock, pathFor: () => 'system' });
+    const vault = new AuthVault(join(directory, 'ostrel-media-session.bin'), createStandardCryptoProvider(new FakeOsEncryption()));
+    const sessions = new MediaSessionManager([account.serverUrl], vault, createWhoamiVerifier(fetchMediaApi), systemClock);
+    let chosen = target;
+    const handlers = createMediaLibraryHandlers({
+      sessions,
+      mediaRoot: join(directory, 'media-library'),
+      fetcherFor: () => networkMediaFetcherOn(network, 'system'),
+      fetchMediaApi,
+      activeRequests: new ActiveTransportRequests(),
+      clock: systemClock,
+      dialogs: { showSaveDialog: (...args) => choosing(chosen).showSaveDialog(...args), showMessageBox: async () => 0 },
+      desktopIntegration: platform.desktopIntegration,
+      mainWindow: () => window,
+      text: (key, values) => desktopText('en-US', key, values),
+    });
+    const id = await handlers.activate(sender, { serverUrl: account.serverUrl, userId: '@alice:plovic', accessToken: account.accessToken, expiresAt: null });
+    const removeLibrary = () => rmSync(join(directory, 'media-library'), { recursive: true, force: true });
+
+    chosen = join(directory, 'warm-up.bin');
+    await handlers['download-large'](sender, id, `mxc://ostrel/${WARM_UP_ID}`, 'warm-up.bin', WARM_UP_BYTES);
+    rmSync(chosen);
+    removeLibrary();
+
+    const ours: Measurement[] = [];
+    const channelCurl: number[] = [];
+    chosen = target;
+    for (let run = 0; run < RUNS; run += 1) {
+      settleDisk();
+      channelCurl.push(timeCommand('curl', ['-sS', '-f', '-o', target, `${account.serverUrl}/objects/${MEDIA_ID}?signature=bench`]));
+      rmSync(target);
+      settleDisk();
+      ours.push(
+        await measured(async () => {
+          if ((await handlers['download-large'](sender, id, MEDIA_URI, 'large.bin', FILE_BYTES)) !== true) throw new Error('not saved');
+        }),
+      );
+      if (!existsSync(target)) throw new Error('the chosen file is missing');
+      rmSync(target);
+      removeLibrary();
+    }
+    const oursMs = median(ours.map((run) => run.ms));
+    const curlMs = median([...curl, ...channelCurl]);
+    const ratio = curlMs / oursMs;
+    report(
+      'download-large 1000 MiB through the channel, session and pool, throughput vs curl -o',
+      ratio,
+      '>= 0.8',
+      ratio >= 0.8,
+      `${(FILE_BYTES / MiB / (oursMs / 1000)).toFixed(0)} MiB/s vs ${(FILE_BYTES / MiB / (curlMs / 1000)).toFixed(0)} MiB/s, including the library copy; ${memoryText(worst(ours))}`,
+    );
+    settleDisk();
+    const live = await measured(() => handlers['download-large'](sender, id, MEDIA_URI, 'large.bin', FILE_BYTES), true);
+    rmSync(target);
+    removeLibrary();
+    console.log(`  live memory: ${memoryText(live)}`);
+    const peak = live.peakGrowth / MiB;
+    reportMeasure({ measure: 'download-large 1000 MiB peak live memory growth', target: '< 16 MiB', value: peak, unit: 'MiB', met: peak < 16 });
+  } finally {
+    await network.close();
+    platform.dispose();
   }
 }
 
@@ -267,9 +386,12 @@ const directory = mkdtempSync(join(tmpdir(), 'ostrel-media-bench-'));
 try {
   const source = join(directory, 'source.bin');
   writeRandomFile(source, FILE_BYTES);
+  const warmUp = join(directory, 'warm-up.bin');
+  writeRandomFile(warmUp, WARM_UP_BYTES);
   console.log(`media: ${RUNS} runs each on ${mib(FILE_BYTES)}`);
-  await benchStore(directory, source);
-  await benchTransfer(directory, source);
+  // MEDIA_BENCH_PARTS=transfer runs only the downloads.
+  if ((process.env.MEDIA_BENCH_PARTS ?? 'store,transfer').includes('store')) await benchStore(directory, source);
+  await benchTransfer(directory, source, warmUp);
   console.log(`process peak resident set ${mib(process.resourceUsage().maxRSS * 1024)}`);
 } finally {
   rmSync(directory, { recursive: true, force: true });

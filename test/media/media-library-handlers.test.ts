@@ -9,7 +9,7 @@ import { createUndiciMediaFetcher } from '../../src/media/media-fetcher.ts';
 import { LocalMediaLibrary } from '../../src/media/local-media-library.ts';
 import { selfSignedCertificate } from './loopback-media-service.ts';
 import { mediaId, mediaUri } from './media-fixtures.ts';
-import { nextDialog, startLibraryHarness, type LibraryHarness } from './media-library-harness.ts';
+import { nextDialog, startLibraryHarness, until, type LibraryHarness } from './media-library-harness.ts';
 
 const MiB = 1024 * 1024;
 const STALE = '本机文件会话已失效，请重新登录';
@@ -192,7 +192,7 @@ describe('large download to a chosen file', () => {
     await mkdir(folder);
     const downloading = h.call('download-large', id, mediaUri(media), 'big.bin', 0);
     (await nextDialog(h.platform.dialogs.saveDialogs, 1)).answer(join(folder, 'big.bin'));
-    for (let turn = 0; turn < 2_000 && h.service.objectRequests().length === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => h.service.objectRequests().length > 0);
     h.sessions.deactivate();
     await assert.rejects(downloading);
     assert.deepEqual(readdirSync(folder), []);
@@ -256,7 +256,7 @@ describe('open', () => {
     await h.call('save', id, { mxc: uri, name: 'doc.pdf', mimeType: 'application/pdf' }, new Uint8Array([1, 2, 3]));
     await h.call('open', id, uri);
     // The opener runs detached; wait for it to have written its argument.
-    for (let turn = 0; turn < 500 && !existsSync(h.openerLog); turn += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => existsSync(h.openerLog));
     const opened = readFileSync(h.openerLog, 'utf8').trim();
     assert.match(opened, /\.pdf$/);
     writeFileSync(opened, new Uint8Array([9, 9, 9]));
@@ -378,9 +378,7 @@ describe('part upload', () => {
     up.service.uploadStatus = 200;
     up.service.signAnswers.push({ hang: true });
     const cancelled = up.call('put-object-part', id, 'request-cancel-me-1', 'upload', 1, new Uint8Array([1]));
-    for (let turn = 0; turn < 2_000 && !up.service.requests.some((r) => r.path.endsWith('/sign')); turn += 1) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await until(() => up.service.requests.some((r) => r.path.endsWith('/sign')));
     // Another page may not cancel it; its own page may.
     assert.equal(up.activeRequests.cancel('request-cancel-me-1', up.sender.webContents.id + 1), false);
     assert.equal(up.activeRequests.cancel('request-cancel-me-1', up.sender.webContents.id), true);
@@ -395,9 +393,7 @@ describe('part upload', () => {
       () => 'finished',
       (error: Error) => error.message,
     );
-    for (let turn = 0; turn < 2_000 && !up.service.requests.some((r) => r.path.endsWith('/sign')); turn += 1) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await until(() => up.service.requests.some((r) => r.path.endsWith('/sign')));
     up.clock.advance(600_000);
     assert.equal(await outcome, '附件分片上传失败，请重试');
   });

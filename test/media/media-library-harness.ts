@@ -113,8 +113,14 @@ export async function startLibraryHarness(options: LibraryHarnessOptions = {}): 
 
 /** Waits until the fake dialogs show something (the operation reached its dialog). */
 export async function nextDialog<T>(list: readonly T[], count: number): Promise<T> {
-  for (let turn = 0; turn < 2_000 && list.length < count; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  await until(() => list.length >= count);
   const dialog = list[count - 1];
   if (dialog === undefined) throw new Error('no dialog was shown');
   return dialog;
+}
+
+/** Waits (for file and network work, up to 20 s) until `condition` holds. */
+export async function until(condition: () => boolean): Promise<void> {
+  const started = Date.now();
+  while (!condition() && Date.now() - started < 20_000) await new Promise((resolve) => setTimeout(resolve, 2));
 }
