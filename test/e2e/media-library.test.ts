@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { LoopbackMediaService } from '../media/loopback-media-service.ts';
+import { mediaId, mediaUri } from '../media/media-fixtures.ts';
+import { createInstallation, disposeBuiltHost, ensureDisplay, ensureKeyring, startChromiumHost, type RunningChromiumHost } from './chromium-host-fixture.ts';
+
+let stopDisplay: () => void = () => undefined;
+let stopKeyring: () => Promise<void> = async () => undefined;
+let service: LoopbackMediaService;
+
+before(async () => {
+  stopDisplay = await ensureDisplay();
+  stopKeyring = await ensureKeyring();
+  service = await LoopbackMediaService.start();
+});
+
+after(async () => {
+  await service.close();
+  await stopKeyring();
+  stopDisplay();
+  await disposeBuiltHost();
+});
+
+/** The dialog page the Chromium platform opened, once its buttons are there. */
+async function openDialog(running: RunningChromiumHost): Promise<Page> {
+  const { dialogs } = running.platform;
+  for (let i = 0; i < 400 && dialogs.open.size === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+  const [page] = dialogs.open;
+  await page!.waitForSelector('button');
+  return page!;
+}
+
+describe('the media library through the page in a real Chromium', () => {
+  test('activate, save, list, preview, download to a file chosen in the save dialog, and move a copy to the trash', async () => {
+    const installation = await createInstallation({ allowedApiOrigins: [service.origin] });
+    const dataHome = join(installation.root, 'data-home');
+    mkdirSync(dataHome);
+    const running = await startChromiumHost(installation, { XDG_DATA_HOME: dataHome });
+    try {
+      const page = await running.page();
+      const large = mediaId(41);
+      const bytes = randomBytes(3 * 1024 * 1024 + 5);
+      service.putObject(large, bytes, 'application/zip');
+      const chosen = join(installation.root, 'archive.zip');
+
+      type Call = (...args: unknown[]) => Promise<unknown>;
+      const library = () => page.evaluateHandle(() => (window as unknown as { ostrelDesktop: { mediaLibrary: Record<string, Call> } }).ostrelDesktop.mediaLibrary);
+      const first = await page.evaluate(
+        async ({ login, uri, preview }) => {
+          const desktop = (window as unknown as { ostrelDesktop: { mediaLibrary: Record<string, Call>; locale: { set: Call } } }).ostrelDesktop;
+          await desktop.locale.set('zh-Hans');
+          const media = desktop.mediaLibrary;
+          const id = (await media.activate!(login)) as string;
+          const saved = (await media.saveBytes!(id, { mxc: uri, name: 'hello.txt', mimeType: 'text/plain' }, new TextEncoder().encode('hello'))) as { status: string };
+          const listing = (await media.list!(id)) as { entries: Array<{ name: string }> };
+          const downloaded = (await media.downloadBytes!(id, preview, 0)) as Uint8Array;
+          const stale = await media.list!('not-a-session').then(
+            () => 'listed',
+            (error: Error) => error.message,
+          );
+          return { id, status: saved.status, names: listing.entries.map((entry) => entry.name), previewLength: downloaded.byteLength, stale };
+        },
+        { login: { serverUrl: service.origin, userId: service.userId, accessToken: service.token, expiresAt: null }, uri: mediaUri(mediaId(40)), preview: mediaUri(large) },
+      );
+      assert.deepEqual(first, { id: first.id, status: 'stored', names: ['hello.txt'], previewLength: bytes.length, stale: '本机文件会话已失效，请重新登录' });
+
+      const media = await library();
+      const downloading = page.evaluate(
+        ({ media: handle, id, uri, size }) => (handle as Record<string, Call>).downloadLarge!(id, uri, 'archive.zip', size),
+        { media, id: first.id, uri: mediaUri(large), size: bytes.length },
+      );
+      const saveBox = await openDialog(running);
+      await saveBox.fill('#path', chosen);
+      await saveBox.click('#save');
+      assert.equal(await downloading, true);
+      assert.ok(readFileSync(chosen).equals(bytes));
+      assert.deepEqual(readdirSync(installation.root).filter((name) => name.includes('.part')), []);
+
+      const removing = page.evaluate(({ media: handle, id, uri }) => (handle as Record<string, Call>).remove!(id, uri), {
+        media,
+        id: first.id,
+        uri: mediaUri(large),
+      });
+      const box = await openDialog(running);
+      assert.equal(await box.textContent('#message'), '移除「archive.zip」的本机副本？');
+      await box.click('button[data-index="1"]');
+      assert.equal(await removing, true);
+      assert.equal(readdirSync(join(dataHome, 'Trash', 'files')).length, 2);
+      assert.ok(existsSync(chosen), 'the saved download stays where the user put it');
+    } finally {
+      await running.quit();
+      installation.dispose();
+    }
+  });
+});
