@@ -4,13 +4,14 @@
  * most four kept. A busy connection is never handed out, evicted or expired.
  */
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { LocalAiCodexSessions } from '../agent-registry.ts';
 import { spawnCli, stopCli } from '../cli-process.ts';
 import type { CliOptions } from '../cli-system.ts';
 import { agentProxyConfiguration } from '../proxy.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
 import { systemClock } from '../../platform/ports/clock.ts';
 import type { Clock, TimerHandle } from '../../platform/ports/clock.ts';
-import { LocalCodexConnection } from './codex-connection.ts';
+import { codexConnectionFailureReasons, LocalCodexConnection } from './codex-connection.ts';
 import type { CodexConnectionFailureReason } from './codex-connection.ts';
 import { createCodexWorkspace } from './codex-workspace.ts';
 import type { CodexWorkspace } from './codex-workspace.ts';
@@ -45,7 +46,7 @@ export function codexProcessSpawn(cliOptions: CliOptions = {}): CodexProcessSpaw
   return (command, proxy, workingDirectory) => spawnCli(command, ['app-server'], {}, proxy, workingDirectory, cliOptions);
 }
 
-export class LocalCodexSessions {
+export class LocalCodexSessions implements LocalAiCodexSessions {
   readonly entries = new Map<string, PoolEntry>();
   private readonly spawn: CodexProcessSpawn;
   private readonly stop: CodexProcessStop;
@@ -112,13 +113,19 @@ export class LocalCodexSessions {
     }, codexConnectionIdleMs);
   }
 
-  /** Ends every pooled connection with the reason; a running invocation learns it through its failure handler. */
-  clear(reason: CodexConnectionFailureReason = 'connection_disposed'): void {
+  /**
+   * Ends every pooled connection with the reason; a running invocation learns it through its failure
+   * handler. A reason outside the connection's closed set counts as "connection_disposed".
+   */
+  clear(reason: string = 'connection_disposed'): void {
+    const known = (codexConnectionFailureReasons as readonly string[]).includes(reason)
+      ? (reason as CodexConnectionFailureReason)
+      : 'connection_disposed';
     const entries = [...this.entries.values()];
     this.entries.clear();
     for (const entry of entries) {
       this.cancelIdle(entry);
-      entry.connection.dispose(reason);
+      entry.connection.dispose(known);
     }
   }
 

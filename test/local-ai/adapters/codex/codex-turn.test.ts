@@ -243,6 +243,40 @@ describe('Codex app-server turn', () => {
     );
   });
 
+  it('ends with a fixed failure when a thread or turn answer is unusable, or a resume is refused for another reason', async () => {
+    const cases: [string, FakeAppServerScenario, Record<string, unknown>, (error: unknown) => boolean][] = [
+      [
+        'a thread answer without an id',
+        { handlers: { 'thread/start': [[{ respond: { result: { thread: {} } } }]] } },
+        {},
+        (error) => error instanceof Error && error.message === 'Codex app-server 无法创建会话。',
+      ],
+      [
+        'a turn answer without an id',
+        { handlers: { 'turn/start': [[{ respond: { result: { turn: { id: '' } } } }]] } },
+        {},
+        (error) => error instanceof Error && error.message === 'Codex app-server 任务响应无效。',
+      ],
+      [
+        'a resume refused for an unknown reason',
+        { effort: 'low', handlers: { 'thread/resume': [[{ respond: { error: { code: -32600, message: 'thread is archived' } } }]] } },
+        { codex_thread_id: 'old' },
+        (error) => error instanceof LocalAiExecutionError && error.code === 'unsupported_cli' && error.stage === 'session',
+      ],
+      [
+        'a resume refused as unauthorized',
+        { effort: 'low', handlers: { 'thread/resume': [[{ respond: { error: { code: -32600, message: '401 Unauthorized' } } }]] } },
+        { codex_thread_id: 'old' },
+        (error) => error instanceof LocalAiExecutionError && error.code === 'auth_required' && error.stage === 'session',
+      ],
+    ];
+    for (const [name, scenario, fields, expected] of cases) {
+      const { server, sessions } = setUp(scenario);
+      await assert.rejects(runCodexAppServer(server.command, 'p', undefined, codexTask(fields), sessions, 'k', ''), expected, name);
+      assert.equal(sessions.entries.size, 0, `${name}: a failed invocation never returns its process`);
+    }
+  });
+
   it('refuses a resumed thread whose effort differs from the native default', async () => {
     const { server, sessions } = setUp({
       effort: 'medium',
