@@ -109,6 +109,11 @@ export class PushedBody implements NetworkResponseBody {
     return iterator;
   }
 
+  /** `for await (const chunk of body)` pulls as `chunks()` does. */
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return this.chunks();
+  }
+
   private pull(): Promise<IteratorResult<Uint8Array>> {
     const chunk = this.waiting.shift();
     if (chunk !== undefined) {
