@@ -3,15 +3,18 @@
  * and the two entry points the runtime uses: run a task on an agent and list an agent's models.
  *
  * Adapter seam (kept stable): an adapter is `{ definition, discover, listModels?, execute? }`. The
- * Codex and Claude Code adapters plug their `execute` (and Codex its model listing through the
- * runtime's discoverer) into `agentOperations` below; an agent whose `execute` is not registered
- * fails a run with "cli_unavailable" at stage "initialize" after its tool was resolved.
+ * Codex adapter registers its operations (`registerLocalAiAgentOperations`, on loading
+ * `adapters/codex-adapter.ts`; Codex models are listed through the runtime's discoverer); the others
+ * are composed here. An agent without `execute` fails a run with "cli_unavailable" at stage
+ * "initialize" after its tool was resolved.
  */
 import { createHash } from 'node:crypto';
 import type { LocalAiAgentDefinition } from './agent-definitions.ts';
 import type { AgentDiscover, LocalAiAdapter, LocalAiCodexSessions, LocalAiExecutionContext, LocalAiExecutionResult, LocalAiModelEntry } from './agent-adapter.ts';
 import type { DiscoveryOptions, DiscoveryResult } from './discovery.ts';
 import { discoverClaudeCode } from './adapters/claude-code-discovery.ts';
+import { executeClaude } from './adapters/claude-execution.ts';
+import { listClaudeModels } from './adapters/claude-model-list.ts';
 import { discoverCodex } from './adapters/codex-discovery.ts';
 import { discoverHermes } from './adapters/hermes-discovery.ts';
 import { executeHermes } from './adapters/hermes-execution.ts';
@@ -70,7 +73,7 @@ export const localAiAdapters: readonly LocalAiAdapter[] = Object.freeze([
   adapter(openClawDefinition, discoverOpenClaw, { listModels: listOpenClawModels, execute: executeOpenClaw }),
   adapter(hermesDefinition, discoverHermes, { execute: executeHermes }),
   adapter(codexDefinition, discoverCodex),
-  adapter(claudeCodeDefinition, discoverClaudeCode),
+  adapter(claudeCodeDefinition, discoverClaudeCode, { listModels: listClaudeModels, execute: (context) => executeClaude(context) }),
 ]);
 
 /** Discovery view of the registry, same order. */
