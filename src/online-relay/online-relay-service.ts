@@ -249,8 +249,9 @@ export class OnlineRelayService {
     return this.allowedOrigins === undefined || isAllowedOnlineRelayServer(config.serverUrl, this.allowedOrigins);
   }
 
+  /** A record whose generation is no longer the registered one may not act: a newer start serves the id. */
   private isRegistered(record: RunRecord): boolean {
-    return this.running.get(record.config.id) === record;
+    return this.running.get(record.config.id)?.generation === record.generation;
   }
 
   private start(config: RelayConfiguration, healthSample?: HealthSample): void {
