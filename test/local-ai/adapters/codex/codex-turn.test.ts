@@ -157,7 +157,9 @@ describe('Codex app-server turn', () => {
     });
     const result = await runCodexAppServer(server.command, 'p', undefined, codexTask(), sessions, null, '');
     assert.equal(result?.reply, 'done');
-    const answers = new Map(server.received().filter((message) => typeof message.id === 'number' && message.id >= 900).map((message) => [message.id, message]));
+    const answered = (): Record<string, unknown>[] => server.received().filter((message) => typeof message.id === 'number' && message.id >= 900);
+    await eventually(() => answered().length === 6, 'the six answers');
+    const answers = new Map(answered().map((message) => [message.id, message]));
     assert.deepEqual(answers.get(900)?.result, { decision: 'decline' });
     assert.deepEqual(answers.get(901)?.result, { decision: 'decline' });
     assert.deepEqual(answers.get(902)?.result, { permissions: {} });
