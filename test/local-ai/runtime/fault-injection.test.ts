@@ -93,12 +93,36 @@ test('shutdown tells the service, ends the poll and leaves no timer or request b
     await localAi.shutdown(false);
     await service.waitFor(() => service.disconnects.length === 1 && service.inFlight === 0);
     assert.equal(service.disconnects[0]?.connectionId, connectionId);
-    await clock.flush();
+    await localAi.disconnectNotice;
     assert.equal(clock.pendingCount, 0);
     await clock.advanceAsync(120_000, 5_000);
     assert.equal(service.requests.filter((request) => request.route === 'poll').length, 1);
     // The pairing stays stored.
     assert.equal((await fixture.vault.read()).status, 'found');
+  } finally {
+    await fixture.close();
+  }
+});
+
+test('a shutdown while a connection is being opened wins: the late connection is dropped and told to disconnect', async () => {
+  const clock = new RecordingClock();
+  const fixture = await runtimeFixture({ clock, service: { agentHealthReporting: false } });
+  const { service, localAi } = fixture;
+  try {
+    const device = service.addDevice();
+    service.addAgent(device, 'codex');
+    await fixture.store(fixture.recordFor(device));
+    service.fault('connect', { delayMs: 100 });
+    const restoring = localAi.restore(fixture.scope);
+    await until(() => service.requests.some((request) => request.route === 'connect'), 'connect sent');
+    await localAi.shutdown(false);
+    await restoring;
+    assert.equal(localAi.runtime, null);
+    await service.waitFor(() => service.disconnects.length === 1 && service.inFlight === 0);
+    assert.equal(service.disconnects[0]?.connectionId, service.connects[0]?.connectionId);
+    assert.equal(service.polls.length, 0);
+    await localAi.disconnectNotice;
+    assert.equal(clock.pendingCount, 0);
   } finally {
     await fixture.close();
   }
