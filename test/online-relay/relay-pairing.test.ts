@@ -119,6 +119,25 @@ describe('relay configuration, vault and pairing', () => {
     assert.equal(stored.relays.length, count);
   });
 
+  it('rolls a save back when the vault cannot be written, and starts nothing when pairing cannot persist', async () => {
+    const { served } = await pairedRelay(world);
+    world.encryption.available = false;
+    await assert.rejects(world.relay.save(relayInput(world, served, { model: 'changed' })), { message: 'Operating-system credential encryption is unavailable' });
+    assert.equal(world.relay.list()[0]!.model, 'openclaw/default', 'the previous configuration is back');
+    const fresh = world.service.addRelay('openclaw');
+    await assert.rejects(world.relay.save(relayInput(world, fresh)));
+    assert.equal(world.relay.list().length, 1, 'the new one is dropped');
+
+    world.encryption.available = true;
+    await world.relay.save(relayInput(world, fresh));
+    world.encryption.available = false;
+    await assert.rejects(world.relay.connect(fresh.userAgentId));
+    const kept = world.relay.list().find((entry) => entry.id === fresh.userAgentId)!;
+    assert.equal(kept.deviceId, fresh.deviceId, 'the paired configuration stays in memory');
+    assert.equal(kept.online, false, 'but is not started');
+    world.encryption.available = true;
+  });
+
   it('deletes an invalid vault on restore; a missing or unreadable one changes nothing', async () => {
     await pairedRelay(world);
     const good = JSON.parse(((await world.vault.read()) as { value: string }).value);
