@@ -32,6 +32,7 @@ export const MEDIA_LIBRARY_MESSAGES = {
   noCopy: '本机副本不存在，请重新下载',
   openFailed: '操作系统无法打开文件，请检查默认打开程序',
   trashFailed: 'Local media could not be moved to the trash',
+  invalidServiceAnswer: 'Invalid media service answer',
 } as const;
 
 export const PART_UPLOAD_DEADLINE_MS = 600_000;
@@ -324,7 +325,13 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Media
     }
     const bytes = await readBoundedBody(response, MAX_EXPIRY_ANSWER_BYTES);
     if (bytes === undefined) return false;
-    const answer: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    let answer: unknown;
+    try {
+      answer = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch (error) {
+      // The parser's message quotes the body; only a fixed text may reach the page.
+      throw new Error(MEDIA_LIBRARY_MESSAGES.invalidServiceAnswer, { cause: error });
+    }
     return isRecord(answer) && !Array.isArray(answer) && answer.errcode === 'M_MEDIA_EXPIRED';
   };
 

@@ -242,6 +242,8 @@ describe('legacy recovery', () => {
       h.service.ticketAnswers.push(answer);
       await assert.rejects(h.call('recover-legacy', id, uri), withMessage('无法验证当前账号对旧副本的访问权限'));
     }
+    h.service.ticketAnswers.push({ status: 410, text: '<html>gone</html>' });
+    await assert.rejects(h.call('recover-legacy', id, uri), withMessage('Invalid media service answer'));
     assert.equal(await h.call('find', id, uri), null);
     h.service.putObject(media, randomBytes(10));
     assert.ok(await h.call('recover-legacy', id, uri));
