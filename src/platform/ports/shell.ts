@@ -1,2 +1,0 @@
-/** @deprecated The former name of `DesktopIntegrationPort`; kept only until its last importers move. */
-export type { DesktopIntegrationPort as ShellPort } from './desktop-integration.ts';
