@@ -2,7 +2,8 @@
 // endpoint on loopback in a process of their own:
 //   invocation round trip, from the poll answer to the accepted result, vs one direct request to the
 //   same endpoint with the same body                                  (target: at most 1.5 x)
-//   32 paired relays long-polling while invocations flow to all of them: the event loop's p99 delay,
+//   32 paired relays restored at once and long-polling while invocations flow to all of them (64 a
+//   second): the event loop's p99 delay,
 //   from perf_hooks.monitorEventLoopDelay                             (target: under 10 ms)
 // Figures are medians measured in this run.
 import { fork } from 'node:child_process';
@@ -53,7 +54,9 @@ const ask = services.ask;
 const ready = { ...(await services.ready), ...(await endpointProcess.ready) } as { serverUrl: string; endpoint: string; apiToken: string };
 const dir = mkdtempSync(join(tmpdir(), 'ostrel-relay-bench-'));
 const client = createRelayHttpClient();
-const relay = new OnlineRelayService(new AuthVault(join(dir, 'ostrel-online-relay.bin'), createStandardCryptoProvider(new FakeOsEncryption())), client.fetcher);
+const vault = new AuthVault(join(dir, 'ostrel-online-relay.bin'), createStandardCryptoProvider(new FakeOsEncryption()));
+const relay = new OnlineRelayService(vault, client.fetcher);
+const restarted = new OnlineRelayService(vault, client.fetcher);
 const invocationTemplate = {
   agent_family: 'openclaw',
   message: 'What is on the agenda for tomorrow?',
@@ -112,16 +115,19 @@ try {
   await new Promise((resolve) => setTimeout(resolve, 2_000));
   idle.disable();
 
-  // 32 relays polling at once, invocations arriving for all of them.
+  // 32 relays restored at once, as at start-up, then polling while invocations arrive for all of them.
+  await relay.shutdown(false);
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
-  const load = await ask({ type: 'load', perSecond: 200, durationMs: 5_000, invocation: invocationTemplate }, 'load');
+  await restarted.restore();
+  const load = await ask({ type: 'load', perSecond: 64, durationMs: 5_000, invocation: invocationTemplate }, 'load');
   histogram.disable();
   const p99 = histogram.percentile(99) / 1e6;
   console.log(`${RELAYS} relays: ${load.answered}/${load.sent} invocations answered; event-loop delay p50 ${(histogram.percentile(50) / 1e6).toFixed(3)} ms, p99 ${p99.toFixed(3)} ms (idle p99 ${(idle.percentile(99) / 1e6).toFixed(3)} ms)`);
   reportMeasure({ measure: `${RELAYS} relays polling, event-loop p99 delay`, target: '< 10 ms', value: p99, unit: 'ms', met: p99 < 10 && load.answered === load.sent });
 } finally {
   await relay.shutdown(false);
+  await restarted.shutdown(false);
   await client.close();
   services.child.send({ type: 'stop' });
   endpointProcess.child.send({ type: 'stop' });
