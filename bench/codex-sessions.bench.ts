@@ -2,7 +2,7 @@
 // fresh process: the real Codex CLI, the same loopback Responses provider, the same run.
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
-import type { LocalAiExecutionContext } from '../src/local-ai/agent-registry.ts';
+import type { LocalAiExecutionContext } from '../src/local-ai/agent-adapter.ts';
 import { executeCodex } from '../src/local-ai/adapters/codex-adapter.ts';
 import type { LocalCodexSessions } from '../src/local-ai/adapters/codex-sessions.ts';
 import { directProxy, realCodexCommand, startRealCodex } from '../test/local-ai/adapters/codex/real-codex.ts';

@@ -4,7 +4,7 @@
  * handed over. A task with attachments never continues a pooled thread and returns no thread id.
  */
 import { registerLocalAiAgentOperations } from '../agent-registry.ts';
-import type { LocalAiAdapter, LocalAiExecutionContext, LocalAiExecutionResult } from '../agent-registry.ts';
+import type { LocalAiAdapter, LocalAiExecutionContext, LocalAiExecutionResult } from '../agent-adapter.ts';
 import { codexDefinition } from '../agent-definitions.ts';
 import { discoverCodex } from './codex-discovery.ts';
 import { codexConfigurationFingerprint, codexConfigurationKey } from './codex-configuration.ts';

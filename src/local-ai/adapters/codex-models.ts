@@ -4,7 +4,7 @@
  */
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import type { LocalAiModelEntry } from '../agent-registry.ts';
+import type { LocalAiModelEntry } from '../agent-adapter.ts';
 import { resolveLocalAiCommand } from '../cli-command.ts';
 import { spawnCli, stopCli } from '../cli-process.ts';
 import { maximumCommandOutputBytes } from '../cli-run.ts';

@@ -4,7 +4,7 @@
  * most four kept. A busy connection is never handed out, evicted or expired.
  */
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import type { LocalAiCodexSessions } from '../agent-registry.ts';
+import type { LocalAiCodexSessions } from '../agent-adapter.ts';
 import { spawnCli, stopCli } from '../cli-process.ts';
 import type { CliOptions } from '../cli-system.ts';
 import { agentProxyConfiguration } from '../proxy.ts';

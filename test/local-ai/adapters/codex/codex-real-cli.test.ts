@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { executeLocalAiCommand } from '../../../../src/local-ai/agent-registry.ts';
-import type { LocalAiExecutionContext } from '../../../../src/local-ai/agent-registry.ts';
+import type { LocalAiExecutionContext } from '../../../../src/local-ai/agent-adapter.ts';
 import { LocalAiExecutionError } from '../../../../src/local-ai/errors.ts';
 import type { LocalAiTask } from '../../../../src/local-ai/task.ts';
 import { executeCodex } from '../../../../src/local-ai/adapters/codex-adapter.ts';
