@@ -140,15 +140,27 @@ describe('page rules', () => {
     }
   });
 
-  test('main-frame load failures and page crashes are logged without URLs', async () => {
-    const { platform } = await startHost();
+  test('main-frame load failures and page crashes are logged without URLs; a crash and the close tell the services', async () => {
+    const { platform, host } = await startHost();
     try {
+      let gone = 0;
+      host.services.register({ name: 'page-bound', pageGone: () => (gone += 1), stop: async () => undefined });
+      host.services.register({
+        name: 'broken',
+        pageGone: () => {
+          throw new Error('boom');
+        },
+        stop: async () => undefined,
+      });
       const contents = platform.windows.created[0]!.webContents;
       contents.listeners.emit('did-fail-load', { errorCode: -3, errorDescription: 'ERR_ABORTED', url: 'https://x.example/?token=secret', isMainFrame: false });
       contents.listeners.emit('did-fail-load', { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', url: 'https://x.example/?token=secret', isMainFrame: true });
       contents.crash('oom', 9);
       assert.deepEqual(platform.errorLog.lines, ['Ostrel renderer navigation failed -105 ERR_NAME_NOT_RESOLVED', 'Ostrel renderer process exited oom 9']);
       assert.equal(platform.windows.created[0]!.isDestroyed(), false);
+      assert.equal(gone, 1, 'the crash, despite the failing service');
+      platform.windows.created[0]!.destroy();
+      assert.equal(gone, 2, 'the destruction');
     } finally {
       platform.dispose();
     }
