@@ -668,6 +668,8 @@ export class LocalAiService {
         if (next !== 'retry') runtime = next;
         continue;
       }
+      // An answer that arrives as the loop is replaced belongs to no one: the service leases its tasks again.
+      if (!this.isCurrent(generation, signal)) return;
       if (answer.agent_health_reporting === true) startHealthLoop();
       if (answer.agent_verification_reporting === true && !runtime.agentVerificationReporting) {
         runtime = { ...runtime, agentVerificationReporting: true };

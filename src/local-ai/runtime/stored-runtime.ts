@@ -41,6 +41,39 @@ function utf8Bytes(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }
 
+const plainAscii = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+// eslint-disable-next-line no-control-regex -- control characters are what JSON escapes
+const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function jsonStringBytes(text: string): number {
+  if (plainAscii.test(text)) return text.length + 2;
+  if (!needsEscape.test(text)) return utf8Bytes(text) + 2;
+  return utf8Bytes(JSON.stringify(text));
+}
+
+/**
+ * The UTF-8 size of `JSON.stringify(value)` for a value read by `JSON.parse`, without building the
+ * text: loading a full record then costs one parse instead of a parse and a serialization.
+ */
+export function compactJsonBytes(value: unknown): number {
+  if (typeof value === 'string') return jsonStringBytes(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value).length : 4;
+  if (typeof value === 'boolean') return value ? 4 : 5;
+  if (value === null) return 4;
+  if (Array.isArray(value)) {
+    let total = 2 + Math.max(0, value.length - 1);
+    for (const entry of value) total += entry === undefined ? 4 : compactJsonBytes(entry);
+    return total;
+  }
+  if (typeof value === 'object') {
+    const entries = Object.entries(value).filter(([, entry]) => entry !== undefined);
+    let total = 2 + Math.max(0, entries.length - 1);
+    for (const [key, entry] of entries) total += jsonStringBytes(key) + 1 + compactJsonBytes(entry);
+    return total;
+  }
+  return 0;
+}
+
 export function isSessionKey(value: unknown): value is string {
   return typeof value === 'string' && sessionKeyPattern.test(value);
 }
@@ -126,7 +159,7 @@ export function parseStoredRuntime(text: string): ParsedStoredRuntime {
     let localHistories: LocalHistory[] = [];
     if (value.localHistories !== undefined) {
       if (!Array.isArray(value.localHistories) || value.localHistories.length > maximumLocalHistories) reject();
-      if (utf8Bytes(JSON.stringify(value.localHistories)) > maximumLocalHistoriesBytes) reject();
+      if (compactJsonBytes(value.localHistories) > maximumLocalHistoriesBytes) reject();
       localHistories = value.localHistories.map(localHistory);
     }
     const common = {
