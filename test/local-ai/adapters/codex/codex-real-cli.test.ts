@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { appendFileSync, existsSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { executeLocalAiCommand } from '../../../../src/local-ai/agent-registry.ts';
 import type { LocalAiExecutionContext } from '../../../../src/local-ai/agent-adapter.ts';
@@ -91,6 +92,18 @@ describe('Codex adapter against the real Codex CLI', { timeout: 120_000 }, () =>
     assert.equal(resumedTrace.events('codex_turn_sent')[0]?.thread_resumed, true);
     const thirdInput = codex.provider.requests.at(-1)?.inputTexts ?? [];
     assert.ok(thirdInput.includes('second question') && thirdInput.includes('echo: second question'), 'the resumed thread carries the history');
+  });
+
+  it('starts a fresh process that resumes the thread once the Codex configuration was edited', async () => {
+    const sessions = codex.sessions();
+    const first = await executeCodex(context(codex, sessions, codexTask({ message: 'before the edit' })));
+    const configuration = join(codex.home, 'config.toml');
+    appendFileSync(configuration, '# edited\n');
+    utimesSync(configuration, new Date(), new Date(Date.now() + 5_000));
+    const second = await executeCodex(context(codex, sessions, codexTask({ message: 'after the edit', codex_thread_id: first.codexThreadId ?? '' })));
+    assert.equal(second.providerMeta.app_server_reused, false);
+    assert.equal(second.codexThreadId, first.codexThreadId);
+    assert.ok(codex.provider.requests.at(-1)?.inputTexts.includes('before the edit'));
   });
 
   it('runs through the agent registry once the adapter module is loaded', async () => {
