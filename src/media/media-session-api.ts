@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/ports/clock.ts';
+import { isRecord } from '../lib/is-record.ts';
 import type { NetworkPath, NetworkPort } from '../platform/ports/network.ts';
 import { discardBody, mediaResponseFrom, openBodyReader, type MediaResponse } from './media-fetcher.ts';
 import type { MediaIdentityVerifier } from './media-session-manager.ts';
@@ -74,10 +75,6 @@ export async function readBoundedBody(response: MediaResponse, maxBytes: number)
     await reader.cancel().catch(() => undefined);
   }
   return Buffer.concat(chunks);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

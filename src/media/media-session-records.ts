@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isRecord } from '../lib/is-record.ts';
 
 /** The messages of media sessions; the page shows them as they stand. */
 export const MEDIA_SESSION_MESSAGES = {
@@ -53,10 +54,6 @@ export interface MediaSession extends MediaSessionProof {
   /** Selects the account's library directory. */
   accountKey: string;
   accessToken: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const USER_ID_PATTERN = /^@[a-z0-9][a-z0-9._=-]{0,63}:(?:plovic|ostrel)$/;
