@@ -128,12 +128,31 @@ export interface OnlineRelaySummary {
   deviceId: string;
 }
 
+/** A relay configuration as the page hands it over; the host checks every field. */
 export type OnlineRelayInput = Readonly<Record<string, unknown>>;
 
-export type OnlineRelayTestResult = Readonly<Record<string, unknown>>;
+export interface OnlineRelayTestResult {
+  success: true;
+  /** The endpoint's base URL as stored: normalised, with a pasted API suffix taken off. */
+  resolvedEndpoint: string;
+  latencyMs: number;
+}
 
 /** What the page may see of a relay configuration: never its credentials. */
-export type OnlineRelayProjection = Readonly<Record<string, unknown>>;
+export interface OnlineRelayProjection {
+  id: string;
+  serverUrl: string;
+  agentFamily: 'openclaw' | 'hermes';
+  endpoint: string;
+  model: string;
+  transportMode: 'responses' | 'chat_completions';
+  requestTimeoutSec: number;
+  userAgentId: string;
+  /** Empty until the service has paired the relay. */
+  deviceId: string;
+  /** True while the relay polls the service. */
+  online: boolean;
+}
 
 export interface DesktopAttentionRequest {
   silent: boolean;

@@ -2,7 +2,7 @@
  * One invocation on a Hermes API server: submit a run, poll its status until it ends, and stop the
  * run whenever the invocation ends before the run did.
  */
-import { isRecord } from '../local-ai/is-record.ts';
+import { isRecord } from '../lib/is-record.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { RelayConfiguration } from './relay-config.ts';
 import type { RelayInvocation } from './relay-invocation.ts';

@@ -4,7 +4,8 @@
  * and the delivery of each invocation's result until the service accepts it.
  */
 import { randomUUID } from 'node:crypto';
-import { isRecord } from '../local-ai/is-record.ts';
+import type { OnlineRelayTestResult } from '../../types/ostrel-desktop.d.ts';
+import { isRecord } from '../lib/is-record.ts';
 import { isUserAgentId } from '../local-ai/user-agent-id.ts';
 import { type Clock, systemClock } from '../platform/ports/clock.ts';
 import { invokeHermes, DEFAULT_HERMES_POLL_INTERVAL_MS } from './hermes-invocation.ts';
@@ -85,11 +86,7 @@ interface RunRecord {
   healthSample: HealthSample | undefined;
 }
 
-export interface EndpointTestResult {
-  success: true;
-  resolvedEndpoint: string;
-  latencyMs: number;
-}
+export type EndpointTestResult = OnlineRelayTestResult;
 
 export interface OnlineRelayServiceOptions {
   clock?: Clock;

@@ -8,7 +8,7 @@ import type { RelayInvocation } from './relay-invocation.ts';
 import { type RelayHttp, OnlineRelayRequestError, RelayCancelledError, providerHeaders, requestJson } from './relay-request.ts';
 import type { ProviderMeta } from './relay-results.ts';
 import { fileMessage, historyMessages, idempotencyKey, imageDataUrl, instructions, maximumProviderOutputBytes, utf8Length } from './invocation-content.ts';
-import { isRecord } from '../local-ai/is-record.ts';
+import { isRecord } from '../lib/is-record.ts';
 
 export const INVALID_SESSION = 'OpenClaw 会话标识无效。';
 const INVALID_ANSWER = 'AI 平台返回的数据无效。';

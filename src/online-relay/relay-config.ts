@@ -1,7 +1,8 @@
 /**
  * A relay configuration: what the page hands over, what is stored, and what the page may see.
  */
-import { isRecord } from '../local-ai/is-record.ts';
+import type { OnlineRelayProjection, OnlineRelaySummary } from '../../types/ostrel-desktop.d.ts';
+import { isRecord } from '../lib/is-record.ts';
 import { isUserAgentId } from '../local-ai/user-agent-id.ts';
 import { type AgentFamily, providerModel, requiredApiToken, requiredRelayToken } from './relay-credentials.ts';
 import { ENDPOINT_LABEL, normalizedEndpoint, normalizedServerUrl, normalizedUrl } from './relay-url.ts';
@@ -25,25 +26,9 @@ export interface RelayConfiguration {
   requestTimeoutSec: number;
 }
 
-/** What the page may see of a configuration; tokens never leave the main process. */
-export interface RelayProjection {
-  id: string;
-  serverUrl: string;
-  agentFamily: AgentFamily;
-  endpoint: string;
-  model: string;
-  transportMode: TransportMode;
-  requestTimeoutSec: number;
-  userAgentId: string;
-  deviceId: string;
-  online: boolean;
-}
-
-export interface RelaySummary {
-  serverUrl: string;
-  userAgentId: string;
-  deviceId: string;
-}
+// What the page sees of a relay is declared once, in the page's declaration; tokens never leave the main process.
+export type RelayProjection = OnlineRelayProjection;
+export type RelaySummary = OnlineRelaySummary;
 
 export interface ProviderInput {
   agentFamily: AgentFamily;

@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import { type ConversationHistoryMessage, parseConversationHistory } from '../local-ai/conversation-history.ts';
-import { isRecord } from '../local-ai/is-record.ts';
+import { isRecord } from '../lib/is-record.ts';
 import { signedMediaUrl } from '../media/signed-media-url.ts';
 import type { TransportMode } from './relay-config.ts';
 import type { AgentFamily } from './relay-credentials.ts';

@@ -4,7 +4,7 @@
  * every failure turned into an `OnlineRelayRequestError` with a fixed message.
  */
 import { type FailureCode, type FailureSource, type FailureStage, failureSummary } from '../local-ai/errors.ts';
-import { isRecord } from '../local-ai/is-record.ts';
+import { isRecord } from '../lib/is-record.ts';
 import { isCodexAccountModelRejection } from '../local-ai/native-error-diagnostics.ts';
 import { type MediaFetcher, type MediaResponse, discardBody, openBodyReader } from '../media/media-fetcher.ts';
 import type { Clock } from '../platform/ports/clock.ts';

@@ -2,7 +2,7 @@
  * URL rules of the relay: the service URL and the endpoint URL the page hands over, the cloud
  * metadata endpoints no relay may point at, and the service allow-list.
  */
-import { isRecord } from '../local-ai/is-record.ts';
+import { isRecord } from '../lib/is-record.ts';
 
 export const SERVER_URL_LABEL = 'Ostrel 服务地址';
 export const ENDPOINT_LABEL = 'AI 平台地址';
