@@ -1,17 +1,59 @@
-import { ftruncateSync, writeSync } from 'node:fs';
+import { ftruncateSync, writevSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { ObjectMediaSink } from './object-media-transfer.ts';
 
 export const MEDIA_WRITE_FAILED = 'Media write failed';
 
+/** Chunks are gathered into batches of this many bytes, each written with one call. */
+const BATCH_BYTES = 1024 * 1024;
+
+/** What is left of `chunks` once `written` bytes of them are on disk. */
+function unwritten(chunks: readonly Uint8Array[], written: number): Uint8Array[] {
+  const left = [...chunks];
+  let skip = written;
+  while (left.length > 0 && skip >= (left[0]?.byteLength ?? 0)) skip -= left.shift()?.byteLength ?? 0;
+  if (skip > 0 && left[0] !== undefined) left[0] = left[0].subarray(skip);
+  return left;
+}
+
+/** Writes all of `chunks` at `position`, repeating partial writes; a write without progress fails. */
+function writeAllNow(fd: number, chunks: readonly Uint8Array[], position: number): void {
+  let left = [...chunks];
+  let at = position;
+  while (left.length > 0) {
+    const written = writevSync(fd, left, at);
+    if (written <= 0) throw new Error(MEDIA_WRITE_FAILED);
+    at += written;
+    left = unwritten(left, written);
+  }
+}
+
+/** As `writeAllNow`, on the thread pool. */
+async function writeAllLater(file: FileHandle, chunks: readonly Uint8Array[], position: number): Promise<void> {
+  let left = [...chunks];
+  let at = position;
+  while (left.length > 0) {
+    const { bytesWritten } = await file.writev(left, at);
+    if (bytesWritten <= 0) throw new Error(MEDIA_WRITE_FAILED);
+    at += bytesWritten;
+    left = unwritten(left, bytesWritten);
+  }
+}
+
 /**
- * A download sink on an open file. Each chunk is written in full at the running position before the
- * next one is taken, synchronously: a thread-pool round trip per chunk costs more than the write
- * into the page cache, and while the write runs the network waits in the kernel's socket buffers,
- * so memory holds one chunk whatever the size of the download.
+ * A download sink on an open file that overlaps the disk with the network. Chunks are gathered by
+ * reference (never copied) into 1 MiB batches; a batch is written on the thread pool while the next
+ * one is received. When the next batch is full before the disk is done, it is written at once on this
+ * thread: that stalls the reading of the body, so the sender waits in the socket buffers and memory
+ * never holds more than two batches, whatever the size of the download. Writes at distinct positions
+ * may finish in any order; the file is complete once `finish` returns.
  */
 export class FileDownloadSink implements ObjectMediaSink {
+  private gathered: Uint8Array[] = [];
+  private gatheredBytes = 0;
   private position = 0;
+  private writing: Promise<void> | undefined;
+  private failure: { error: unknown } | undefined;
   private file: FileHandle | undefined;
 
   constructor(file: FileHandle) {
@@ -19,24 +61,27 @@ export class FileDownloadSink implements ObjectMediaSink {
   }
 
   write(chunk: Uint8Array): void {
-    const { fd } = this.open();
-    let offset = 0;
-    while (offset < chunk.byteLength) {
-      const written = writeSync(fd, chunk, offset, chunk.byteLength - offset, this.position);
-      if (written <= 0) throw new Error(MEDIA_WRITE_FAILED);
-      offset += written;
-      this.position += written;
-    }
+    if (this.failure !== undefined) throw this.failure.error;
+    this.gathered.push(chunk);
+    this.gatheredBytes += chunk.byteLength;
+    if (this.gatheredBytes < BATCH_BYTES) return;
+    if (this.writing === undefined) this.writeInBackground();
+    else this.writeNow();
   }
 
   /** Discards everything written so far. */
-  reset(): void {
-    ftruncateSync(this.open().fd, 0);
+  async reset(): Promise<void> {
+    await this.settle();
+    this.gathered = [];
+    this.gatheredBytes = 0;
     this.position = 0;
+    ftruncateSync(this.open().fd, 0);
   }
 
-  /** Flushes the file to stable storage and closes it. */
+  /** Writes what is left, flushes the file to stable storage and closes it. */
   async finish(): Promise<void> {
+    await this.settle();
+    this.writeNow();
     const file = this.open();
     await file.datasync();
     this.file = undefined;
@@ -48,11 +93,47 @@ export class FileDownloadSink implements ObjectMediaSink {
     const file = this.file;
     if (file === undefined) return;
     this.file = undefined;
+    while (this.writing !== undefined) await this.writing;
     await file.close().catch(() => undefined);
   }
 
   private open(): FileHandle {
     if (this.file === undefined) throw new Error(MEDIA_WRITE_FAILED);
     return this.file;
+  }
+
+  /** Takes the gathered batch and the position it belongs at. */
+  private take(): { chunks: Uint8Array[]; at: number } {
+    const batch = { chunks: this.gathered, at: this.position };
+    this.position += this.gatheredBytes;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    return batch;
+  }
+
+  private writeNow(): void {
+    const { chunks, at } = this.take();
+    if (chunks.length > 0) writeAllNow(this.open().fd, chunks, at);
+  }
+
+  private writeInBackground(): void {
+    const { chunks, at } = this.take();
+    const writing: Promise<void> = writeAllLater(this.open(), chunks, at).then(
+      () => {
+        this.writing = undefined;
+        if (this.gatheredBytes >= BATCH_BYTES && this.file !== undefined) this.writeInBackground();
+      },
+      (error: unknown) => {
+        this.writing = undefined;
+        this.failure = { error };
+      },
+    );
+    this.writing = writing;
+  }
+
+  /** Waits until no background write runs; a failed one fails here. */
+  private async settle(): Promise<void> {
+    while (this.writing !== undefined) await this.writing;
+    if (this.failure !== undefined) throw this.failure.error;
   }
 }
