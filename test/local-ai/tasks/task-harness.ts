@@ -98,9 +98,10 @@ export async function taskHarness(options: TaskHarnessOptions = {}): Promise<Tas
   const clock = options.clock ?? new ManualClock();
   const agent = new FixtureAgent();
   const temporaryRoot = await mkdtemp(join(tmpdir(), 'ostrel-task-tests-'));
-  let mediaFetcher: MediaFetcher | undefined;
+  // The network exists only once the fixture is up; the handler is made before it.
+  const media: { fetcher?: MediaFetcher } = {};
   const handler = createLocalAiTaskHandler({
-    mediaFetcher: (url, init) => mediaFetcher!(url, init),
+    mediaFetcher: (url, init) => media.fetcher!(url, init),
     temporaryRoot,
     environment: {},
   });
@@ -118,11 +119,11 @@ export async function taskHarness(options: TaskHarnessOptions = {}): Promise<Tas
       diagnostics: sink,
     },
   });
-  mediaFetcher = createNetworkMediaFetcher(fixture.network, 'direct');
+  media.fetcher = createNetworkMediaFetcher(fixture.network, 'direct');
   const device = fixture.service.addDevice();
   for (const agentId of options.agents ?? ['claude-code']) fixture.service.addAgent(device, agentId);
-  const media = await LoopbackMediaService.start({ token: device.deviceToken });
-  const front = await ServiceFront.start(fixture.service.url, media.origin);
+  const objects = await LoopbackMediaService.start({ token: device.deviceToken });
+  const front = await ServiceFront.start(fixture.service.url, objects.origin);
   await fixture.store(fixture.recordFor(device, { serverUrl: front.url }));
   await fixture.localAi.restore(fixture.scope);
   await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
@@ -132,7 +133,7 @@ export async function taskHarness(options: TaskHarnessOptions = {}): Promise<Tas
   return Object.assign(fixture, {
     clock,
     agent,
-    media,
+    media: objects,
     front,
     device,
     temporaryRoot,
@@ -148,7 +149,7 @@ export async function taskHarness(options: TaskHarnessOptions = {}): Promise<Tas
     async shutdown() {
       await fixture.close();
       await front.close();
-      await media.close();
+      await objects.close();
       await rm(temporaryRoot, { recursive: true, force: true });
     },
   });
