@@ -273,6 +273,7 @@ describe('agent health', () => {
       assert.ok(discovery.calls.every((call) => call.boundOnly));
       // A remembered execution failure stays reported while discovery says available.
       fixture.localAi.executionFailures.set(fixture.localAi.runtime!.agents[1]!.userAgentId, 'unavailable');
+      await until(() => fixture.clock.sleeps.includes(20_000), 'the health loop waiting');
       fixture.clock.advance(20_000);
       await fixture.service.waitFor(reported(2));
       const second = fixture.service.polls.find(
