@@ -5,6 +5,7 @@
  */
 import { appendFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { hasErrorCode } from '../lib/error-code.ts';
 import { isApplicationVersion, safeLocalAiDiagnosticFields } from './diagnostic-fields.ts';
 import type { LocalAiDiagnosticSink } from './trace.ts';
 
@@ -49,7 +50,7 @@ interface QueuedLine {
 }
 
 function isMissingFile(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
+  return hasErrorCode(error, 'ENOENT');
 }
 
 export function createLocalAiDiagnosticSink(

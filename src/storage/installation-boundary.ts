@@ -1,5 +1,6 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { hasErrorCode } from '../lib/error-code.ts';
 import { writeOneRecordFile } from './one-record-file.ts';
 import { sessionCredentialFileNames } from './vault-files.ts';
 
@@ -26,7 +27,7 @@ async function readMarkerIdentity(markerPath: string): Promise<string | undefine
   try {
     text = await readFile(markerPath, 'utf8');
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+    if (hasErrorCode(error, 'ENOENT')) return undefined;
     throw new Error(INSTALLATION_MARKER_UNREADABLE, { cause: error });
   }
   let parsed: unknown;

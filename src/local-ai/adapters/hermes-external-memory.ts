@@ -6,6 +6,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { hasErrorCode } from '../../lib/error-code.ts';
 
 export interface HermesMemoryOptions {
   environment?: Readonly<Record<string, string | undefined>>;
@@ -18,7 +19,7 @@ const honchoVariablePattern = /^(?:hermes_)?honcho_/i;
 const honchoAssignmentPattern = /^\s*(?:export\s+)?(?:hermes_)?honcho_\w*\s*=/i;
 
 function isMissing(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
+  return hasErrorCode(error, 'ENOENT');
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -6,6 +6,7 @@
  */
 import { RuntimeRequestError } from '../errors.ts';
 import { isRecord } from '../is-record.ts';
+import { hasErrorCode } from '../../lib/error-code.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
 import type { ServiceHttpClient } from '../../net/service-http-client.ts';
 import type { NetworkPath } from '../../platform/ports/network.ts';
@@ -129,7 +130,7 @@ export async function jsonRequest(
 }
 
 function isTooLarge(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'too_large';
+  return hasErrorCode(error, 'too_large');
 }
 
 /** A request under the desktop-runtime base path with the device token as bearer. */
