@@ -19,6 +19,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { pathToFileURL } from 'node:url';
 
 import { deviceTokenPrefix, pairingTicketPrefix } from '../../src/local-ai/runtime/runtime-identifiers.ts';
 import { desktopRuntimeBasePath } from '../../src/local-ai/runtime/runtime-request.ts';
@@ -92,6 +93,8 @@ export interface PollRecord {
 }
 
 export interface DesktopRuntimeServiceOptions {
+  /** The port on 127.0.0.1 (a free one by default). */
+  port?: number;
   /** The owner user id reported for redeemed tickets. */
   ownerUserId?: string;
   /** Caps the real wait of a long poll (default: the poll's own `wait_seconds`). */
@@ -168,7 +171,7 @@ export class DesktopRuntimeService {
 
   static async start(options: DesktopRuntimeServiceOptions = {}): Promise<DesktopRuntimeService> {
     const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     const service = new DesktopRuntimeService(server, `http://127.0.0.1:${port}`, options);
     server.on('connection', (socket) => {
@@ -631,4 +634,17 @@ function sendText(response: ServerResponse, status: number, text: string): void 
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Run on its own for development: `node --import tsx test/services/desktop-runtime-service.ts [port]`
+ * listens on 127.0.0.1 and prints a fresh pairing ticket for the page (a new one on every Enter).
+ */
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const port = Number(process.argv[2] ?? '0');
+  const service = await DesktopRuntimeService.start({ port: Number.isInteger(port) && port > 0 ? port : 0 });
+  console.log(`desktop-runtime service on ${service.url}${desktopRuntimeBasePath}`);
+  console.log(`pairing ticket: ${service.issueTicket()}`);
+  process.stdin.on('data', () => console.log(`pairing ticket: ${service.issueTicket()}`));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void service.close().then(() => process.exit(0)));
 }
