@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { DesktopHost } from '../../src/shell/desktop-host.ts';
 import { readySteps } from '../../src/shell/ready-sequence.ts';
+import { DEEP_LINK_OPEN_CHANNEL, NOTIFICATION_OPEN_CHANNEL, type PageEventChannel, WINDOW_STATE_CHANNEL } from '../../src/bridge/channel-table.ts';
+import type { HandlersOf } from '../../src/shell/channel-handlers.ts';
 import { isTrustedPageUrl } from '../../src/shell/sender-check.ts';
 import { type TestPlatform, createTestPlatform } from '../platform/test-platform.ts';
 import { settle, startShippedHost } from './host-fixture.ts';
@@ -129,5 +131,20 @@ describe('the trusted page origin', () => {
       contents.mainFrame.url = 'http://127.0.0.1:5188/';
       await assert.rejects(platform.ipc.invoke({ webContents: contents, frame: contents.mainFrame }, CHANNEL, 'x'), { message: 'Untrusted desktop IPC origin' });
     });
+  });
+});
+
+describe('the typed channel table', () => {
+  test('operation names and page events come from the table; a misspelt or missing one fails type-checking', () => {
+    const complete: HandlersOf<'clipboard'> = { 'write-text': () => undefined };
+    // @ts-expect-error the operation is "write-text", not the bridge member's name
+    const misspelt: HandlersOf<'clipboard'> = { writeText: () => undefined };
+    // @ts-expect-error every operation of the group needs its handler
+    const missing: HandlersOf<'windowControls'> = { control: () => undefined };
+    const events: PageEventChannel[] = [NOTIFICATION_OPEN_CHANNEL, DEEP_LINK_OPEN_CHANNEL, WINDOW_STATE_CHANNEL];
+    // @ts-expect-error the window group has no "close" event
+    const unknown: PageEventChannel = 'ostrel:window:close';
+    assert.deepEqual(events, ['ostrel:notifications:open', 'ostrel:deep-link:open', 'ostrel:window:state']);
+    assert.deepEqual([Object.keys(complete), Object.keys(misspelt), Object.keys(missing), unknown], [['write-text'], ['writeText'], ['control'], 'ostrel:window:close']);
   });
 });
