@@ -6,6 +6,8 @@ import { createDesktopProxyResolver } from '../local-ai/runtime/desktop-proxy-re
 import { localAiHostService } from '../local-ai/runtime/local-ai-host-service.ts';
 import { LocalAiService } from '../local-ai/runtime/local-ai-service.ts';
 import type { LocalAiTaskHandler } from '../local-ai/runtime/task-handler.ts';
+import { createLocalAiTaskHandler } from '../local-ai/tasks/handle-task.ts';
+import { networkMediaFetcherOn } from '../media/media-fetcher.ts';
 import { createServiceHttpClient } from '../net/service-http-client.ts';
 import { createUndiciNetwork } from '../platform/node/undici-network.ts';
 import { localAiCredentialFileName, localAiPreferenceFileName } from '../storage/vault-files.ts';
@@ -18,7 +20,8 @@ export const LOCAL_AI_LOG_DIRECTORY = 'logs';
  * Ready step: `LocalAiService` over its two vaults, the diagnostics log, the main process's own HTTP
  * client (no proxy settings read, no cookies, no redirects) and the desktop proxy resolver of the
  * platform network stack; then the local AI handler group. A login-vault clear and quitting shut it
- * down without forgetting the pairing, through its lifecycle registration.
+ * down without forgetting the pairing, through its lifecycle registration. Tasks run through the
+ * task handler (a replacement can be given, for tests and development).
  */
 export function localAiStep(taskHandler?: LocalAiTaskHandler): ReadyStep {
   return {
@@ -38,7 +41,8 @@ export function localAiStep(taskHandler?: LocalAiTaskHandler): ReadyStep {
         codexModelDiscoverer: (proxy) => listCodexModels(proxy),
         codexSessions,
         createCodexSessions: () => createEphemeralCodexSessions({ clock }),
-        ...(taskHandler === undefined ? {} : { taskHandler }),
+        // Attachments are downloaded over the same client as the runtime's own requests.
+        taskHandler: taskHandler ?? createLocalAiTaskHandler({ mediaFetcher: networkMediaFetcherOn(network, 'direct') }),
       });
       context.services.register(localAiHostService(service, () => network.close()));
       context.channels.register('localAi', createLocalAiHandlers({ service }));

@@ -19,7 +19,12 @@ let savedPath: string | undefined;
 
 before(async () => {
   agents = new FakeAgents();
-  await agents.install('hermes', healthyScenarios.hermes);
+  await agents.install('hermes', {
+    ...healthyScenarios.hermes,
+    'chat --query-file - --oneshot --format stream-json --toolsets bot_room --safe-mode --model qwen3': {
+      stdout: `${JSON.stringify({ type: 'result', exit_code: 0, text: 'Hello from Hermes' })}\n`,
+    },
+  });
   savedPath = process.env.PATH;
   // The host's discovery looks for the tools on the process's search path.
   process.env.PATH = `${agents.bin}:/usr/bin:/bin`;
@@ -80,6 +85,21 @@ describe('the local AI channels in the host', () => {
           scopeVerified: true,
         });
         assert.deepEqual(await call(channel('model-settings'), assistant), { model: 'qwen3', effort: '', scopeVerified: true });
+
+        // A task runs on the paired agent with the saved model and its reply is delivered.
+        service.enqueueTask({
+          task_id: 'task-1',
+          request_id: 'request-1',
+          agent_id: 'hermes',
+          user_agent_id: connected.userAgentId,
+          message: 'Hi',
+          session_id: 'room-session',
+          current_sender: '@bob:ostrel.test',
+        });
+        await service.waitFor(() => service.results.length === 1);
+        assert.equal(service.results[0]!.body.status, 'completed');
+        assert.equal(service.results[0]!.body.reply, 'Hello from Hermes');
+        assert.ok(service.taskAcks.some((ack) => ack.taskId === 'task-1' && ack.body.state === 'running'));
         assert.deepEqual(await call(channel('models'), 'hermes', assistant), { models: [], scopeVerified: true });
         await assert.rejects(call(channel('connect'), { agentId: 'hermes' }), { message: '本机 AI 账号范围无效。' });
 
