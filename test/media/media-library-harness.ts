@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { createMediaLibraryHandlers, type MediaLibraryHandlers, type MediaLibraryTextKey } from '../../src/media/media-library-handlers.ts';
 import { networkMediaFetcherOn, type MediaFetcher } from '../../src/media/media-fetcher.ts';
 import type { MediaTransferTiming } from '../../src/media/object-media-transfer.ts';
-import { createFreedesktopShell } from '../../src/platform/node/freedesktop-shell.ts';
+import { createFreedesktopIntegration } from '../../src/platform/node/freedesktop-integration.ts';
 import type { IpcSender } from '../../src/platform/ports/ipc.ts';
 import type { NetworkPath } from '../../src/platform/ports/network.ts';
 import type { DesktopIntegrationPort } from '../../src/platform/ports/desktop-integration.ts';
@@ -57,7 +57,7 @@ export async function startLibraryHarness(options: LibraryHarnessOptions = {}): 
   mkdirSync(dataHome, { recursive: true });
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openerLog}'\n`);
   chmodSync(opener, 0o700);
-  const defaultShell = createFreedesktopShell({ env: { XDG_DATA_HOME: dataHome }, errorLog: new RecordingErrorLog(), opener });
+  const defaultShell = createFreedesktopIntegration({ env: { XDG_DATA_HOME: dataHome }, errorLog: new RecordingErrorLog(), opener });
   const window = platform.windows.createWindow({
         title: 'Ostrel',
         bounds: { x: 0, y: 0, width: 1200, height: 800 },

@@ -7,7 +7,7 @@ import type { DesktopPlatform } from '../ports/desktop-platform.ts';
 import type { Display } from '../ports/geometry.ts';
 import type { MainWindowOptions } from '../ports/window.ts';
 import { createCommandClipboard } from '../node/command-clipboard.ts';
-import { createFreedesktopShell } from '../node/freedesktop-shell.ts';
+import { createFreedesktopIntegration } from '../node/freedesktop-integration.ts';
 import { KeyringOsEncryption } from '../node/keyring-os-encryption.ts';
 import { createLibnotifyNotifications } from '../node/libnotify-notifications.ts';
 import { pngImages } from '../node/png-images.ts';
@@ -173,7 +173,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
         return { ...primary };
       },
     },
-    desktopIntegration: createFreedesktopShell({ env, errorLog }),
+    desktopIntegration: createFreedesktopIntegration({ env, errorLog }),
     ipc,
     protocol,
     clipboard: createCommandClipboard(errorLog, env),

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { homeTrashDirectory, moveToTrash } from '../../src/platform/node/freedesktop-shell.ts';
+import { homeTrashDirectory, moveToTrash } from '../../src/platform/node/freedesktop-integration.ts';
 
 describe('freedesktop trash', () => {
   test('moves files with an info record, numbering clashing names', () => {

@@ -5,7 +5,7 @@ import { basename, extname, isAbsolute, join, resolve } from 'node:path';
 import type { DesktopIntegrationPort } from '../ports/desktop-integration.ts';
 import type { ErrorLog } from '../ports/error-log.ts';
 
-export interface FreedesktopShellOptions {
+export interface FreedesktopIntegrationOptions {
   env?: Readonly<Record<string, string | undefined>>;
   errorLog: ErrorLog;
   /** The opener command; `xdg-open` by default. */
@@ -92,7 +92,7 @@ function runOpener(opener: string, target: string): Promise<boolean> {
 }
 
 /** Opening URLs and files with the desktop's opener, and the freedesktop.org trash. */
-export function createFreedesktopShell(options: FreedesktopShellOptions): DesktopIntegrationPort {
+export function createFreedesktopIntegration(options: FreedesktopIntegrationOptions): DesktopIntegrationPort {
   const env = options.env ?? process.env;
   const opener = options.opener ?? 'xdg-open';
   return {
