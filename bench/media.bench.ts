@@ -20,7 +20,7 @@ import { LocalMediaLibrary } from '../src/media/local-media-library.ts';
 import { streamObjectMedia } from '../src/media/object-media-transfer.ts';
 import { FileDownloadSink } from '../src/media/media-file-sink.ts';
 import { createMediaLibraryHandlers } from '../src/media/media-library-handlers.ts';
-import { networkMediaFetcherOn } from '../src/media/media-fetcher.ts';
+import { createNetworkMediaFetcher, networkMediaFetcherOn, type MediaFetcher } from '../src/media/media-fetcher.ts';
 import { createMediaApiFetch, createWhoamiVerifier } from '../src/media/media-session-api.ts';
 import { MediaSessionManager } from '../src/media/media-session-manager.ts';
 import { createUndiciNetwork } from '../src/platform/node/undici-network.ts';
@@ -217,11 +217,17 @@ async function benchStore(directory: string, source: string): Promise<void> {
   rmSync(join(directory, `library-${RUNS - 1}`), { recursive: true });
 }
 
-/** Downloads into a file through the host's file sink. */
-async function downloadToFile(account: { serverUrl: string; accessToken: string }, path: string, id = MEDIA_ID, size = FILE_BYTES): Promise<number> {
+/** Downloads into a file through the host's file sink, with `fetcher` (the default request function when absent). */
+async function downloadToFile(
+  account: { serverUrl: string; accessToken: string },
+  path: string,
+  id = MEDIA_ID,
+  size = FILE_BYTES,
+  fetcher?: MediaFetcher,
+): Promise<number> {
   const sink = new FileDownloadSink(await open(path, 'w', 0o600));
   try {
-    const result = await streamObjectMedia(undefined, account, id, size, sink, () => undefined);
+    const result = await streamObjectMedia(fetcher, account, id, size, sink, () => undefined);
     await sink.finish();
     return result.size;
   } finally {
@@ -241,35 +247,49 @@ async function benchTransfer(directory: string, source: string, warmUp: string):
     await downloadToFile(account, target, WARM_UP_ID, WARM_UP_BYTES);
     rmSync(target);
 
+    // Both request functions: the host's network port (as the media library uses it) and undici's
+    // request API (the default of the transfer functions).
+    const portNetwork = createUndiciNetwork({ env: {} });
+    const ways: Array<[string, MediaFetcher | undefined]> = [
+      ['over the network port', createNetworkMediaFetcher(portNetwork, 'system')],
+      ['over undici.request', undefined],
+    ];
     const curl: number[] = [];
-    const ours: Measurement[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      settleDisk();
-      curl.push(timeCommand('curl', ['-sS', '-f', '-o', target, `${ready.origin}/objects/${MEDIA_ID}?signature=bench`]));
-      rmSync(target);
-      settleDisk();
-      ours.push(
-        await measured(async () => {
-          if ((await downloadToFile(account, target)) !== FILE_BYTES) throw new Error('short download');
-        }),
-      );
-      rmSync(target);
+    try {
+      for (const [way, fetcher] of ways) {
+        const ours: Measurement[] = [];
+        for (let run = 0; run < RUNS; run += 1) {
+          settleDisk();
+          curl.push(timeCommand('curl', ['-sS', '-f', '-o', target, `${ready.origin}/objects/${MEDIA_ID}?signature=bench`]));
+          rmSync(target);
+          settleDisk();
+          ours.push(
+            await measured(async () => {
+              if ((await downloadToFile(account, target, MEDIA_ID, FILE_BYTES, fetcher)) !== FILE_BYTES) throw new Error('short download');
+            }),
+          );
+          rmSync(target);
+        }
+        const oursMs = median(ours.map((run) => run.ms));
+        const curlMs = median(curl.slice(-RUNS));
+        const throughputRatio = curlMs / oursMs;
+        report(
+          `streamObjectMedia 1000 MiB ${way} throughput vs curl -o`,
+          throughputRatio,
+          '>= 0.8',
+          throughputRatio >= 0.8,
+          `${(FILE_BYTES / MiB / (oursMs / 1000)).toFixed(0)} MiB/s vs ${(FILE_BYTES / MiB / (curlMs / 1000)).toFixed(0)} MiB/s; ${memoryText(worst(ours))}`,
+        );
+        settleDisk();
+        const streamLive = await measured(async () => downloadToFile(account, target, MEDIA_ID, FILE_BYTES, fetcher), true);
+        rmSync(target);
+        console.log(`  live memory: ${memoryText(streamLive)}`);
+        const streamPeak = streamLive.peakGrowth / MiB;
+        reportMeasure({ measure: `streamObjectMedia 1000 MiB ${way} peak live memory growth`, target: '< 16 MiB', value: streamPeak, unit: 'MiB', met: streamPeak < 16 });
+      }
+    } finally {
+      await portNetwork.close();
     }
-    const oursMs = median(ours.map((run) => run.ms));
-    const throughputRatio = median(curl) / oursMs;
-    report(
-      'streamObjectMedia 1000 MiB throughput vs curl -o',
-      throughputRatio,
-      '>= 0.8',
-      throughputRatio >= 0.8,
-      `${(FILE_BYTES / MiB / (oursMs / 1000)).toFixed(0)} MiB/s vs ${(FILE_BYTES / MiB / (median(curl) / 1000)).toFixed(0)} MiB/s; ${memoryText(worst(ours))}`,
-    );
-    settleDisk();
-    const streamLive = await measured(async () => downloadToFile(account, target), true);
-    rmSync(target);
-    console.log(`  live memory: ${memoryText(streamLive)}`);
-    const streamPeak = streamLive.peakGrowth / MiB;
-    reportMeasure({ measure: 'streamObjectMedia 1000 MiB peak live memory growth', target: '< 16 MiB', value: streamPeak, unit: 'MiB', met: streamPeak < 16 });
 
     await service.send({ type: 'faults', faults: [{ cutAfter: FILE_BYTES / 2 }] });
     settleDisk();

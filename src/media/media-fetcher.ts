@@ -43,6 +43,9 @@ export class MediaRedirectRefusedError extends Error {
   }
 }
 
+/** How much of a response body may wait for its reader. */
+const BODY_BUFFER_BYTES = 1024 * 1024;
+
 /**
  * A request function on undici's dispatcher API, which streams bodies far faster than its fetch.
  * It keeps no cookies and sends no referrer; redirects are refused like fetch's `redirect: "error"`.
@@ -54,6 +57,9 @@ export function createUndiciMediaFetcher(dispatcher?: Dispatcher): MediaFetcher 
       headers: init.headers,
       body: init.body,
       signal: init.signal,
+      // The body's default 64 KiB buffer pauses the socket after almost every chunk; a larger one keeps
+      // the connection flowing while the reader writes, and still bounds what waits in memory.
+      highWaterMark: BODY_BUFFER_BYTES,
       ...(dispatcher ? { dispatcher } : {}),
     });
     if (response.statusCode >= 300 && response.statusCode < 400) {
