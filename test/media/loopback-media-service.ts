@@ -64,6 +64,8 @@ export interface LoopbackMediaServiceOptions {
   userId?: string;
   /** Serve https with this key pair instead of http. */
   tls?: { key: string; cert: string };
+  /** The origin its tickets and part URLs name (default: its own); a front server routing to it gives its own. */
+  publicOrigin?: string;
 }
 
 const PIECE = 1024 * 1024;
@@ -87,6 +89,7 @@ export class LoopbackMediaService {
   bytesServed = 0;
   #server: Server;
   #origin = '';
+  #publicOrigin = '';
   #versions = 0;
   #tickets = 0;
 
@@ -103,6 +106,7 @@ export class LoopbackMediaService {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     service.#origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+    service.#publicOrigin = options.publicOrigin ?? service.#origin;
     return service;
   }
 
@@ -127,7 +131,7 @@ export class LoopbackMediaService {
     this.#tickets += 1;
     const object = this.objects.get(id);
     return {
-      url: `${this.#origin}/objects/${id}?signature=${this.#tickets}`,
+      url: `${this.#publicOrigin}/objects/${id}?signature=${this.#tickets}`,
       expires_ts: Date.now() + 60_000,
       ...(object ? { size_bytes: object.bytes.length, mime_type: object.mimeType } : {}),
       ...this.ticketOverrides,
@@ -165,7 +169,7 @@ export class LoopbackMediaService {
       const [uploadId, part] = [sign[1], sign[2]];
       this.#answerCapability(request, response, this.signAnswers, () => ({
         json: {
-          url: `${this.#origin}/uploads/${uploadId}/${part}?signature=part`,
+          url: `${this.#publicOrigin}/uploads/${uploadId}/${part}?signature=part`,
           method: 'PUT',
           headers: { 'x-upload-token': `token-${part}`, 'Content-Type': 'application/octet-stream' },
         },
