@@ -6,7 +6,7 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { maximumCommandOutputBytes } from '../cli-run.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../lib/is-record.ts';
 import { nativeErrorDiagnostics } from '../native-error-diagnostics.ts';
 import type { NativeErrorDiagnosticsRecord } from '../native-error-diagnostics.ts';
 

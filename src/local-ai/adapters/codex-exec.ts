@@ -10,7 +10,7 @@ import type { CliOutput, CliTrace } from '../cli-run.ts';
 import type { CliOptions } from '../cli-system.ts';
 import { nativeExecutionFailure } from '../errors.ts';
 import type { LocalAiExecutionError } from '../errors.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../lib/is-record.ts';
 import { jsonLines } from '../json-lines.ts';
 import { agentProxyConfiguration } from '../proxy.ts';
 import type { ProxyConfiguration } from '../proxy.ts';

@@ -10,7 +10,7 @@ import { spawnCli, stopCli } from '../cli-process.ts';
 import { maximumCommandOutputBytes } from '../cli-run.ts';
 import type { CliOptions } from '../cli-system.ts';
 import { LocalAiSetupError } from '../errors.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../lib/is-record.ts';
 import { agentProxyConfiguration } from '../proxy.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
 import { isCodexReasoningEffort, isModelId } from '../task.ts';

@@ -2,7 +2,7 @@
  * Reading the events of a Codex turn into closed labels: item kinds and statuses, the kind of a Codex
  * error, the turn an event belongs to, and whether a resume error says the stored thread is gone.
  */
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../lib/is-record.ts';
 
 export type CodexItemKind =
   | 'reasoning'

@@ -7,7 +7,7 @@
  */
 import { isAbsolute } from 'node:path';
 import { LocalAiExecutionError, nativeExecutionFailure } from '../errors.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../lib/is-record.ts';
 import { nativeErrorDiagnostics } from '../native-error-diagnostics.ts';
 import type { NativeErrorDiagnosticsRecord } from '../native-error-diagnostics.ts';
 import { shortVersion } from '../probe.ts';
