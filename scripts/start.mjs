@@ -1,8 +1,13 @@
 // Builds dist/ and starts the host: on Electron when its binary is installed, otherwise on the
 // Chromium platform. `npm start -- --runtime-config FILE` builds with a deployment's configuration
 // instead of the development one; the file is checked with the host's own parser first.
+// With the development configuration the development service (scripts/development-service.mjs) runs
+// on its service origin while the host runs, unless `--no-development-service` or
+// OSTREL_DEVELOPMENT_SERVICE=0 turns it off; `--fixture-agents` puts a stand-in Hermes on the host's
+// search path so a prompt can run end to end without a real agent.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -30,10 +35,71 @@ function electronBinary() {
   }
 }
 
+/** The port of the development configuration's service origin. */
+function developmentPort() {
+  const config = JSON.parse(readFileSync(join(root, 'config', 'runtime-config.development.json'), 'utf8'));
+  const origin = new URL(config.allowedApiOrigins[0]);
+  return Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
+}
+
+/** Starts the development service and resolves once it listens, or with undefined when it could not. */
+function startDevelopmentService() {
+  const port = developmentPort();
+  const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'development-service.mjs'), '--port', String(port)], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve) => {
+    let text = '';
+    let ready = false;
+    const onData = (chunk) => {
+      text += chunk.toString();
+      const line = text.split('\n').find((candidate) => candidate.startsWith('ready '));
+      if (line === undefined) return;
+      ready = true;
+      service.stdout.off('data', onData);
+      service.stdout.pipe(process.stdout);
+      console.log(`Development service on ${line.slice('ready '.length)} (development API under /_ostrel/development/v1); --no-development-service turns it off.`);
+      resolve(service);
+    };
+    service.stdout.on('data', onData);
+    service.once('exit', (code) => {
+      if (ready) return;
+      if (code === 75) console.error(`Port ${port} on 127.0.0.1 is taken by another program: the host starts without the development service.`);
+      else console.error(`The development service stopped (status ${code}): the host starts without it.`);
+      resolve(undefined);
+    });
+  });
+}
+
+/** A directory with a stand-in Hermes launcher, for the host's search path. */
+function fixtureAgents() {
+  const directory = mkdtempSync(join(tmpdir(), 'ostrel-fixture-agents-'));
+  const launcher = join(directory, 'hermes');
+  const quote = (text) => `'${text.replaceAll("'", "'\\''")}'`;
+  writeFileSync(launcher, `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(join(root, 'scripts', 'development-service-agent.mjs'))} "$@"\n`);
+  chmodSync(launcher, 0o755);
+  return directory;
+}
+
+const developmentServiceWanted =
+  configIndex < 0 && !args.includes('--no-development-service') && process.env.OSTREL_DEVELOPMENT_SERVICE !== '0';
+const developmentService = developmentServiceWanted ? await startDevelopmentService() : undefined;
+const fixtureDirectory = args.includes('--fixture-agents') ? fixtureAgents() : undefined;
+const hostEnv = fixtureDirectory === undefined ? process.env : { ...process.env, PATH: `${fixtureDirectory}:${process.env.PATH ?? '/usr/bin:/bin'}` };
+
 const binary = electronBinary();
 const [command, commandArgs] = binary !== undefined ? [binary, [main]] : [process.execPath, [main]];
-const child = spawn(command, commandArgs, { stdio: 'inherit', env: process.env });
+const child = spawn(command, commandArgs, { stdio: 'inherit', env: hostEnv });
 // Ctrl+C reaches the host too (it is in the terminal's process group) and quits it through its quit
 // path; this script only waits for it, so the host's exit status becomes the command's.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal === 'SIGINT' ? 'SIGTERM' : signal));
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+child.on('exit', (code, signal) => {
+  const status = signal ? 1 : (code ?? 1);
+  if (fixtureDirectory !== undefined) rmSync(fixtureDirectory, { recursive: true, force: true });
+  if (developmentService === undefined || developmentService.exitCode !== null) process.exit(status);
+  // The service stops when its input closes; it is told directly as well.
+  developmentService.once('exit', () => process.exit(status));
+  developmentService.stdin.end();
+  developmentService.kill('SIGTERM');
+});
