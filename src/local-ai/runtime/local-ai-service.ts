@@ -587,14 +587,15 @@ export class LocalAiService {
     const controller = new AbortController();
     this.loopController = controller;
     const generation = ++this.generation;
-    void this.connectionLoop(stored, generation, controller.signal);
+    // A loop never fails its caller; a failure it could not handle (a vault that cannot be deleted) just ends it.
+    this.connectionLoop(stored, generation, controller.signal).catch(() => undefined);
   }
 
   startPolling(runtime: ActiveRuntime): void {
     const controller = new AbortController();
     this.loopController = controller;
     const generation = ++this.generation;
-    void this.pollLoop(runtime, generation, controller.signal);
+    this.pollLoop(runtime, generation, controller.signal).catch(() => undefined);
   }
 
   async beginRuntime(stored: StoredRuntime): Promise<void> {
@@ -640,7 +641,7 @@ export class LocalAiService {
     const startHealthLoop = (): void => {
       if (healthLoopFor === runtime.connectionId) return;
       healthLoopFor = runtime.connectionId;
-      void this.agentHealthLoop(runtime, generation, signal);
+      this.agentHealthLoop(runtime, generation, signal).catch(() => undefined);
     };
     while (this.isCurrent(generation, signal)) {
       // Reconciliation may have replaced the bindings of this connection.
@@ -685,7 +686,7 @@ export class LocalAiService {
       const record = await this.reconcileStoredRuntime(this.storedRuntime ?? storedPart(runtime), true);
       if (record === null || !this.isCurrent(generation, signal)) return 'end';
       if (enabledAgentIds(record).length === 0) {
-        void this.beginRuntime(record);
+        this.beginRuntime(record).catch(() => undefined);
         return 'end';
       }
       const next = await this.openConnection(record);
@@ -707,7 +708,7 @@ export class LocalAiService {
     const controls = Array.isArray(answer.controls) ? answer.controls : [];
     for (const value of controls) {
       const control = parseControl(value);
-      if (control !== null) void this.handleControl(runtime, control);
+      if (control !== null) this.handleControl(runtime, control).catch(() => undefined);
     }
     const tasks = Array.isArray(answer.tasks) ? answer.tasks : [];
     const handedOut = new Set<string>();

@@ -127,3 +127,32 @@ test('a shutdown while a connection is being opened wins: the late connection is
     await fixture.close();
   }
 });
+
+test('a revocation whose vault cannot be deleted still ends the loops without an unhandled failure', async () => {
+  const clock = new RecordingClock();
+  const fixture = await runtimeFixture({ clock, service: { agentHealthReporting: false } });
+  const rejections: unknown[] = [];
+  const onRejection = (reason: unknown): void => {
+    rejections.push(reason);
+  };
+  process.on('unhandledRejection', onRejection);
+  try {
+    const { service, localAi, vault } = fixture;
+    const device = service.addDevice();
+    service.addAgent(device, 'codex');
+    await fixture.store(fixture.recordFor(device));
+    const clear = vault.clear.bind(vault);
+    vault.clear = () => Promise.reject(new Error('Vault file could not be deleted'));
+    await localAi.restore(fixture.scope);
+    await service.waitFor(() => service.pendingPolls === 1);
+    service.revoke();
+    await until(() => localAi.runtime === null && service.inFlight === 0, 'runtime stopped');
+    await clock.advanceAsync(60_000, 5_000);
+    assert.equal(service.requests.filter((request) => request.route === 'poll').length, 1);
+    assert.deepEqual(rejections, []);
+    vault.clear = clear;
+  } finally {
+    process.off('unhandledRejection', onRejection);
+    await fixture.close();
+  }
+});
