@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { DEVICE_PROOF_TOO_LATE, DEVICE_PROOF_TWICE, DesktopTransportState } from '../../../src/shell/transport/desktop-transport.ts';
 import { LoopbackProxy } from '../../platform/node/loopback-proxy.ts';
 import { createTestPlatform, developmentRuntimeConfig } from '../../platform/test-platform.ts';
 import { startHost, startShippedHost } from '../host-fixture.ts';
@@ -66,5 +67,19 @@ describe('the transport in the running host', () => {
     } finally {
       platform.dispose();
     }
+  });
+});
+
+describe('the shared transport state', () => {
+  test('the device proof is provided once, before the transport handlers take it; without one there is none', () => {
+    const proof = { desktopToken: () => 'proof', activationInFlight: () => undefined };
+    const state = new DesktopTransportState();
+    state.provideDeviceProof(proof);
+    assert.throws(() => state.provideDeviceProof(proof), { message: DEVICE_PROOF_TWICE });
+    assert.equal(state.takeDeviceProof(), proof);
+
+    const without = new DesktopTransportState();
+    assert.equal(without.takeDeviceProof().desktopToken('https://a.example', 'token'), undefined);
+    assert.throws(() => without.provideDeviceProof(proof), { message: DEVICE_PROOF_TOO_LATE });
   });
 });
