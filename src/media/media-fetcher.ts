@@ -120,62 +120,9 @@ export async function discardBody(response: MediaResponse): Promise<void> {
 /** A transfer needs the isolated direct session, but it was never set up. */
 export const MEDIA_SERVICE_UNAVAILABLE = 'Media service unavailable';
 
-/**
- * Reads a port body as a pull stream. A body that can be pulled is used as it is, so the reader's
- * pace holds the sender back; a push-only body is queued as it arrives.
- */
+/** A port body read at the reader's pace: the network waits while the reader is behind. */
 function pulledBody(body: NetworkResponseBody): AsyncIterable<Uint8Array> {
-  if (Symbol.asyncIterator in body) return body as unknown as AsyncIterable<Uint8Array>;
-  return {
-    [Symbol.asyncIterator]() {
-      const queue: Uint8Array[] = [];
-      let started = false;
-      let ended = false;
-      let failure: { error: unknown } | undefined;
-      let notify: (() => void) | undefined;
-      const wake = (): void => {
-        const waiter = notify;
-        notify = undefined;
-        waiter?.();
-      };
-      const start = (): void => {
-        started = true;
-        body
-          .consume((chunk) => {
-            queue.push(chunk);
-            wake();
-          })
-          .then(
-            () => {
-              ended = true;
-              wake();
-            },
-            (error: unknown) => {
-              failure = { error };
-              ended = true;
-              wake();
-            },
-          );
-      };
-      return {
-        async next(): Promise<IteratorResult<Uint8Array>> {
-          if (!started) start();
-          while (queue.length === 0 && !ended) await new Promise<void>((resolve) => (notify = resolve));
-          const chunk = queue.shift();
-          if (chunk !== undefined) return { done: false, value: chunk };
-          if (failure !== undefined) throw failure.error;
-          return { done: true, value: undefined };
-        },
-        async return(): Promise<IteratorResult<Uint8Array>> {
-          ended = true;
-          queue.length = 0;
-          body.cancel();
-          wake();
-          return { done: true, value: undefined };
-        },
-      };
-    },
-  };
+  return { [Symbol.asyncIterator]: () => body.chunks() };
 }
 
 /** A port response as the media functions read it; `onDone` runs once the body ended or was dropped. */
