@@ -442,6 +442,11 @@ export class LocalAiService {
     });
   }
 
+  /** Resolves once every stored-runtime write queued so far has settled. */
+  writesSettled(): Promise<void> {
+    return this.vaultWriteQueue.drained();
+  }
+
   /** Applies a pure update to the in-memory record through the write queue. */
   mutateStoredRuntime(update: (stored: StoredRuntime) => StoredRuntime): Promise<void> {
     return this.vaultWriteQueue.enqueue(async () => {

@@ -120,7 +120,9 @@ export async function runtimeFixture(
       await service.waitFor(() => service.pendingPolls === 0, 5_000).catch(() => undefined);
       await network.close();
       await service.close();
-      await rm(directory, { recursive: true, force: true });
+      // Conversation-memory writes of tasks that were still finishing land before the directory goes.
+      await localAi.writesSettled();
+      await rm(directory, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }
