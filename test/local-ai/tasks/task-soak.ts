@@ -1,0 +1,210 @@
+/**
+ * A soak of many tasks across many conversations against the loopback service with random faults:
+ * 500s on deliveries (some three times over, so the delivery fails and the request is answered later
+ * from the local history), slow acknowledgements, and cut polls that make the runtime reconnect and
+ * abort what runs. The driver plays the service's lease rule: a task that is neither delivered nor
+ * running nor waiting to be handed out is leased again. Shared by the CI soak test and the bench.
+ */
+import type { LocalAiTask } from '../../../src/local-ai/task.ts';
+import { taskHarness } from './task-harness.ts';
+
+export interface SoakOptions {
+  tasks: number;
+  conversations: number;
+  seed: number;
+  /** Tasks of one conversation handed to the service before the earliest of them is delivered. */
+  window?: number;
+  /** Real milliseconds before the soak gives up. */
+  timeoutMs?: number;
+}
+
+export interface SoakFigures {
+  tasks: number;
+  conversations: number;
+  delivered: number;
+  lost: number;
+  deliveredTwice: number;
+  orderViolations: number;
+  overlappingRuns: number;
+  agentRuns: number;
+  leases: number;
+  /** Tasks leased again after a reconnection or a failed delivery. */
+  leasedAgain: number;
+  /** Requests answered from the local history without running the agent. */
+  replays: number;
+  reconnections: number;
+  injected: { deliveryErrors: number; failedDeliveries: number; slowAcks: number; cutPolls: number };
+  rssFirstHundredMiB: number;
+  rssLastHundredMiB: number;
+  seconds: number;
+}
+
+/** A small deterministic generator (mulberry32), so a failing seed can be run again. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let value = state;
+    value = Math.imul(value ^ (value >>> 15), value | 1);
+    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
+    return ((value ^ (value >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+const mean = (values: number[]): number => (values.length === 0 ? 0 : values.reduce((sum, value) => sum + value, 0) / values.length);
+
+export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
+  const startedAt = Date.now();
+  const next = random(options.seed);
+  const window = options.window ?? 3;
+  const queuedOrder = new Map<string, number>();
+  let queuedCounter = 0;
+  const lastRunOrder = new Map<string, number>();
+  const running = new Map<string, number>();
+  let orderViolations = 0;
+  let overlappingRuns = 0;
+  let agentRuns = 0;
+  let replays = 0;
+
+  const harness = await taskHarness({
+    service: { pollWaitCapMs: 100 },
+    diagnostics: (record) => {
+      if (record.event === 'queued' && typeof record.task_id === 'string') queuedOrder.set(record.task_id, (queuedCounter += 1));
+      if (record.event === 'reply_cached' && record.cached === true) replays += 1;
+    },
+    runner: async (_agentId, _prompt, _signal, task: LocalAiTask) => {
+      agentRuns += 1;
+      const conversation = String(task.session_id);
+      const order = queuedOrder.get(task.task_id) ?? 0;
+      if (order <= (lastRunOrder.get(conversation) ?? 0)) orderViolations += 1;
+      lastRunOrder.set(conversation, order);
+      const active = (running.get(conversation) ?? 0) + 1;
+      running.set(conversation, active);
+      if (active > 1) overlappingRuns += 1;
+      try {
+        await new Promise((resolve) => setImmediate(resolve));
+        return { reply: `reply:${task.message}`, providerMeta: { execution_interface: 'local_cli', cli_resolve_ms: 0 } };
+      } finally {
+        running.set(conversation, (running.get(conversation) ?? 1) - 1);
+      }
+    },
+  });
+
+  const { service, clock, localAi } = harness;
+  const injected = { deliveryErrors: 0, failedDeliveries: 0, slowAcks: 0, cutPolls: 0 };
+  const perConversation = Math.ceil(options.tasks / options.conversations);
+  const all: Array<{ taskId: string; conversation: number; sequence: number; leases: number; enqueuedAt: number }> = [];
+  const nextSequence = new Array<number>(options.conversations).fill(0);
+  const receivedCount = new Map<string, number>();
+  const deliveredCount = new Map<string, number>();
+  const rssFirst: number[] = [];
+  const rssLast: number[] = [];
+  let leases = 0;
+  let tick = 0;
+  let seenResults = 0;
+  let delivered = 0;
+  const total = options.tasks;
+
+  const taskBody = (entry: (typeof all)[number]): Record<string, unknown> => ({
+    task_id: entry.taskId,
+    request_id: `request-${entry.taskId}`,
+    agent_id: 'claude-code',
+    message: `message ${entry.sequence} of conversation ${entry.conversation}`,
+    session_id: `conversation-${entry.conversation}`,
+    current_sender: '@bob:ostrel.test',
+  });
+  const lease = (entry: (typeof all)[number]): void => {
+    entry.leases += 1;
+    entry.enqueuedAt = tick;
+    leases += 1;
+    const roll = next();
+    if (roll < 0.05) {
+      service.fault('task.result', { status: 500 });
+      injected.deliveryErrors += 1;
+    } else if (roll < 0.06) {
+      service.fault('task.result', { status: 502 }, { status: 503 }, { status: 500 });
+      injected.failedDeliveries += 1;
+    } else if (roll < 0.09) {
+      service.fault('task.ack', { delayMs: 20 });
+      injected.slowAcks += 1;
+    }
+    service.enqueueTask(taskBody(entry));
+  };
+  const outstanding = (conversation: number): number =>
+    all.filter((entry) => entry.conversation === conversation && (deliveredCount.get(`request-${entry.taskId}`) ?? 0) === 0).length;
+
+  try {
+    while (delivered < total) {
+      if (Date.now() - startedAt > (options.timeoutMs ?? 60_000)) break;
+      tick += 1;
+      // New tasks, a few per conversation at a time.
+      for (let conversation = 0; conversation < options.conversations; conversation += 1) {
+        while (nextSequence[conversation]! < perConversation && all.length < total && outstanding(conversation) < window) {
+          const sequence = (nextSequence[conversation] = nextSequence[conversation]! + 1);
+          const entry = { taskId: `c${conversation}-${sequence}`, conversation, sequence, leases: 0, enqueuedAt: tick };
+          all.push(entry);
+          lease(entry);
+        }
+      }
+      if (next() < 0.01) injected.cutPolls += service.cutPolls() > 0 ? 1 : 0;
+
+      // Read what the service accepted and what the desktop received.
+      for (; seenResults < service.results.length; seenResults += 1) {
+        const result = service.results[seenResults]!;
+        if (result.body.status !== 'completed') continue;
+        const requestId = `request-${result.taskId}`;
+        deliveredCount.set(requestId, (deliveredCount.get(requestId) ?? 0) + 1);
+        if (deliveredCount.get(requestId) === 1) {
+          delivered += 1;
+          if (delivered === 100 || delivered === total) (globalThis as { gc?: () => void }).gc?.();
+          const rss = process.memoryUsage().rss;
+          if (delivered <= 100) rssFirst.push(rss);
+          if (delivered > total - 100) rssLast.push(rss);
+        }
+      }
+      receivedCount.clear();
+      for (const event of harness.events.splice(0)) {
+        if (event.event === 'task_received' && typeof event.task_id === 'string') {
+          receivedCount.set(event.task_id, (receivedCount.get(event.task_id) ?? 0) + 1);
+        }
+      }
+      for (const entry of all) {
+        const received = (entry as { received?: number }).received ?? 0;
+        (entry as { received?: number }).received = received + (receivedCount.get(entry.taskId) ?? 0);
+      }
+      // The lease rule: neither delivered, nor running, nor still waiting to be handed out.
+      for (const entry of all) {
+        if ((deliveredCount.get(`request-${entry.taskId}`) ?? 0) > 0) continue;
+        if (localAi.activeTasks.has(entry.taskId)) continue;
+        if (((entry as { received?: number }).received ?? 0) < entry.leases) continue;
+        if (tick - entry.enqueuedAt < 20) continue;
+        lease(entry);
+      }
+      clock.advance(250);
+      await new Promise((resolve) => setTimeout(resolve, 4));
+    }
+  } finally {
+    await harness.shutdown();
+  }
+
+  let deliveredTwice = 0;
+  for (const count of deliveredCount.values()) if (count > 1) deliveredTwice += 1;
+  return {
+    tasks: total,
+    conversations: options.conversations,
+    delivered,
+    lost: total - delivered,
+    deliveredTwice,
+    orderViolations,
+    overlappingRuns,
+    agentRuns,
+    leases,
+    leasedAgain: leases - all.length,
+    replays,
+    reconnections: service.connects.length - 1,
+    injected,
+    rssFirstHundredMiB: mean(rssFirst) / 1_048_576,
+    rssLastHundredMiB: mean(rssLast) / 1_048_576,
+    seconds: (Date.now() - startedAt) / 1_000,
+  };
+}
