@@ -195,6 +195,36 @@ describe('relay loops and invocation protocol', () => {
     assert.deepEqual(world.service.polls.at(-1)!.body?.provider_health, { sequence: 2, success: true, age_ms: 12_345 });
   });
 
+  it('leaves provider health out while the last sample is more than 30 s old', async () => {
+    const { served } = await pairedRelay(world, 'hermes');
+    world.service.askForHealth(served);
+    await world.service.waitFor(() => world.service.polls.some((poll) => poll.body?.provider_health !== undefined));
+    await until(() => world.clock.pendingFor(20_000) === 1, 'the health loop to wait');
+    const nextPolls = async (): Promise<Record<string, unknown> | undefined> => {
+      const count = world.service.polls.length;
+      await world.service.waitFor(() => world.service.polls.length >= count + 2);
+      return world.service.polls.at(-1)!.body?.provider_health as Record<string, unknown> | undefined;
+    };
+    // The next check is slow: its health answer takes 4 s, then the capabilities never come.
+    const releaseHealth = world.endpoints.holdNext('/health');
+    world.endpoints.hangNext('/v1/capabilities');
+    const checks = world.endpoints.of('GET', '/health').length;
+    world.clock.advance(20_000);
+    await world.endpoints.waitFor(() => world.endpoints.of('GET', '/health').length === checks + 1);
+    world.clock.advance(4_000);
+    const capabilities = world.endpoints.of('GET', '/v1/capabilities').length;
+    releaseHealth();
+    await world.endpoints.waitFor(() => world.endpoints.of('GET', '/v1/capabilities').length === capabilities + 1);
+    world.clock.advance(6_000);
+    assert.deepEqual(await nextPolls(), { sequence: 2, success: true, age_ms: 30_000 });
+    world.clock.advance(1_000);
+    assert.equal(await nextPolls(), undefined, 'a sample of 31 s is not reported');
+    // The capabilities request gives up at 10 s: a failed sample, reported fresh.
+    world.clock.advance(3_000);
+    await until(() => world.clock.pendingFor(20_000) === 1, 'the next health wait');
+    assert.deepEqual(await nextPolls(), { sequence: 3, success: false, age_ms: 0 });
+  });
+
   it('refuses every control with the fixed acknowledgement and keeps running', async () => {
     const { served } = await pairedRelay(world);
     world.service.enqueueControl(served, { control_id: 'ctl-1', request_id: 'req-x', kind: 'cancel' }, { control_id: 'bad id', request_id: 'r', kind: 'x' });

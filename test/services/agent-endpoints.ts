@@ -8,7 +8,8 @@
  *
  * Completions answer by the next scripted behaviour, else with the default reply ("reply: <text of the
  * last user input>"). Hermes runs follow the next scripted run (a list of status steps), else report
- * "running" once and then "completed".
+ * "running" once and then "completed". `holdNext` and `hangNext` delay or swallow the next request
+ * to a path (slow and silent health checks).
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -58,6 +59,8 @@ export class LoopbackAgentEndpoints {
   private readonly completions: CompletionBehaviour[] = [];
   private readonly runScripts: RunStep[][] = [];
   private readonly sockets = new Set<Socket>();
+  /** Per path, what the next request waits for before it is answered (a promise), or never answered ('hang'). */
+  private readonly nextOnPath = new Map<string, Array<Promise<void> | 'hang'>>();
   features: Record<string, unknown>;
   healthStatus = 200;
   modelsAnswer: unknown = { object: 'list', data: [{ id: 'openclaw/default', object: 'model' }] };
@@ -89,6 +92,19 @@ export class LoopbackAgentEndpoints {
 
   script(...behaviours: CompletionBehaviour[]): void {
     this.completions.push(...behaviours);
+  }
+
+  /** Holds the next request to `path` until the returned function is called. */
+  holdNext(path: string): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.nextOnPath.set(path, [...(this.nextOnPath.get(path) ?? []), held]);
+    return release;
+  }
+
+  /** Never answers the next request to `path`. */
+  hangNext(path: string): void {
+    this.nextOnPath.set(path, [...(this.nextOnPath.get(path) ?? []), 'hang']);
   }
 
   scriptRun(...steps: RunStep[]): void {
@@ -125,6 +141,9 @@ export class LoopbackAgentEndpoints {
     const method = request.method ?? '';
     const path = new URL(request.url ?? '/', this.baseUrl).pathname;
     this.requests.push({ method, path, headers: request.headers, body });
+    const waitFor = this.nextOnPath.get(path)?.shift();
+    if (waitFor === 'hang') return;
+    if (waitFor !== undefined) await waitFor;
 
     if (method === 'GET' && path === '/health') return send(response, this.healthStatus, { status: 'ok' });
     if (request.headers.authorization !== `Bearer ${this.apiToken}`) return send(response, 401, { error: { code: 'invalid_api_key', message: 'no' } });
