@@ -95,7 +95,6 @@ export interface OnlineRelayServiceOptions {
    * configured ones are, so a vault from a build with other origins never sends its tokens there.
    */
   allowedOrigins?: readonly string[];
-  newConnectionId?: () => string;
 }
 
 export class OnlineRelayService {
@@ -106,7 +105,6 @@ export class OnlineRelayService {
   private readonly http: RelayHttp;
   private readonly clock: Clock;
   private readonly allowedOrigins: readonly string[] | undefined;
-  private readonly newConnectionId: () => string;
   private generation = 0;
 
   constructor(
@@ -119,7 +117,6 @@ export class OnlineRelayService {
     this.http = { fetcher, clock: this.clock };
     this.queue = new RelayVaultQueue(vault);
     this.allowedOrigins = options.allowedOrigins;
-    this.newConnectionId = options.newConnectionId ?? (() => `relay-${randomUUID()}`);
   }
 
   list(): RelayProjection[] {
@@ -256,7 +253,7 @@ export class OnlineRelayService {
     const record: RunRecord = {
       config,
       generation: this.generation,
-      connectionId: this.newConnectionId(),
+      connectionId: `relay-${randomUUID()}`,
       controller: new AbortController(),
       activeRequests: new Map(),
       executions: new Set(),
