@@ -1,0 +1,78 @@
+// Task execution against same-run baselines: the host's overhead per task (poll answer to accepted
+// delivery, with an instant fixture agent run as a real process) against spawning and running the
+// same fixture bare; then a soak of 1,000 tasks across 20 conversations with random faults.
+import { performance } from 'node:perf_hooks';
+import { runCli } from '../src/local-ai/cli-run.ts';
+import { replyAgentFixture, taskHarness } from '../test/local-ai/tasks/task-harness.ts';
+import { runTaskSoak } from '../test/local-ai/tasks/task-soak.ts';
+import { reportMeasure } from './bench-report.ts';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+const rounds = 31;
+const prompt = 'You are replying as a local AI assistant inside Ostrel. Return only the reply that should be sent to the chat.\n\nCurrent user message:\nhello';
+
+async function bareRuns(): Promise<number[]> {
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const started = performance.now();
+    const output = await runCli(process.execPath, [replyAgentFixture], prompt);
+    if (output.stdout !== 'reply:hello') throw new Error('fixture failed');
+    samples.push(performance.now() - started);
+  }
+  return samples;
+}
+
+async function taskRuns(): Promise<number[]> {
+  const harness = await taskHarness();
+  const samples: number[] = [];
+  try {
+    for (let round = 0; round < rounds; round += 1) {
+      const taskId = `bench-${round}`;
+      await harness.service.waitFor(() => harness.service.pendingPolls === 1);
+      const started = performance.now();
+      harness.service.enqueueTask({
+        task_id: taskId,
+        request_id: `request-${taskId}`,
+        agent_id: 'claude-code',
+        message: 'hello',
+        session_id: 'bench-room',
+        current_sender: '@bob:ostrel.test',
+      });
+      await harness.service.waitFor(() => harness.service.results.some((result) => result.taskId === taskId), 30_000);
+      samples.push(performance.now() - started);
+    }
+  } finally {
+    await harness.shutdown();
+  }
+  return samples;
+}
+
+// Warm both paths once, then interleave so that machine load hits both alike.
+await bareRuns();
+const bare: number[] = [];
+const hosted: number[] = [];
+for (let pass = 0; pass < 2; pass += 1) {
+  bare.push(...(await bareRuns()));
+  hosted.push(...(await taskRuns()));
+}
+const ratio = median(hosted) / median(bare);
+console.log(`task with fixture agent: median ${median(hosted).toFixed(1)} ms; bare fixture run: median ${median(bare).toFixed(1)} ms`);
+reportMeasure({ measure: 'local AI task, poll answer to accepted delivery vs bare fixture run', target: '<= 1.25 x', value: ratio, met: ratio <= 1.25 });
+
+const figures = await runTaskSoak({ tasks: 1_000, conversations: 20, seed: 1_000, timeoutMs: 240_000 });
+console.log(`task soak: ${JSON.stringify(figures, null, 1)}`);
+reportMeasure({ measure: 'task soak 1,000 tasks: lost', target: '0', value: figures.lost, unit: 'tasks', met: figures.lost === 0 });
+reportMeasure({ measure: 'task soak 1,000 tasks: delivered twice', target: '0', value: figures.deliveredTwice, unit: 'tasks', met: figures.deliveredTwice === 0 });
+reportMeasure({
+  measure: 'task soak 1,000 tasks: order kept (violations and overlapping runs)',
+  target: '0',
+  value: figures.orderViolations + figures.overlappingRuns,
+  unit: 'runs',
+  met: figures.orderViolations + figures.overlappingRuns === 0,
+});
+const growth = figures.rssLastHundredMiB - figures.rssFirstHundredMiB;
+reportMeasure({ measure: 'task soak 1,000 tasks: resident memory, last hundred minus first hundred', target: '<= 32 MiB', value: growth, unit: 'MiB', met: growth <= 32 });
