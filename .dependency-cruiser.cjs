@@ -34,6 +34,20 @@ module.exports = {
       to: { path: '^electron$|node_modules/electron/' },
     },
     {
+      name: 'ports-stand-alone',
+      severity: 'error',
+      comment: 'The ports describe what the host needs of the platform; they depend on nothing but themselves and src/lib.',
+      from: { path: '^src/platform/ports/' },
+      to: { path: '^src/(?!platform/ports/|lib/)' },
+    },
+    {
+      name: 'platform-below-the-host',
+      severity: 'error',
+      comment: 'Platform adapters implement the ports; only the page bridges they load may reach src/bridge.',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/(?!platform/|lib/|bridge/)' },
+    },
+    {
       name: 'lib-stands-alone',
       severity: 'error',
       comment: 'src/lib holds neutral helpers every layer may use; it depends on nothing else in src.',
