@@ -31,12 +31,13 @@ export function localAiStep(taskHandler?: LocalAiTaskHandler): ReadyStep {
       const network = createUndiciNetwork({ env: {} });
       await network.configureDirectSession();
       const codexSessions = new LocalCodexSessions({ clock });
+      const diagnostics = createLocalAiDiagnosticSink(join(context.userDataPath, LOCAL_AI_LOG_DIRECTORY), platform.app.getVersion());
       const service = new LocalAiService({
         fetcher: { client: createServiceHttpClient(network, clock), path: 'direct', clock },
         clock,
         vault: context.openVault(localAiCredentialFileName, { provider: 'standard' }),
         preferenceVault: context.openVault(localAiPreferenceFileName, { provider: 'standard' }),
-        diagnostics: createLocalAiDiagnosticSink(join(context.userDataPath, LOCAL_AI_LOG_DIRECTORY), platform.app.getVersion()),
+        diagnostics,
         desktopProxyResolver: createDesktopProxyResolver(context.network),
         codexModelDiscoverer: (proxy) => listCodexModels(proxy),
         codexSessions,
@@ -44,7 +45,7 @@ export function localAiStep(taskHandler?: LocalAiTaskHandler): ReadyStep {
         // Attachments are downloaded over the same client as the runtime's own requests.
         taskHandler: taskHandler ?? createLocalAiTaskHandler({ mediaFetcher: networkMediaFetcherOn(network, 'direct') }),
       });
-      context.services.register(localAiHostService(service, () => network.close()));
+      context.services.register(localAiHostService(service, () => network.close(), () => diagnostics.idle()));
       context.channels.register('localAi', createLocalAiHandlers({ service }));
     },
   };
