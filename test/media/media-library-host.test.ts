@@ -7,6 +7,7 @@ import { mediaSessionVaultFileName } from '../../src/storage/vault-files.ts';
 import { developmentRuntimeConfig, type TestPlatform } from '../platform/test-platform.ts';
 import { startHost } from '../shell/host-fixture.ts';
 import { LoopbackMediaService } from './loopback-media-service.ts';
+import { until } from './media-library-harness.ts';
 import { mediaId, mediaUri } from './media-fixtures.ts';
 
 const STALE = '本机文件会话已失效，请重新登录';
@@ -56,6 +57,19 @@ describe('the media library in the host', () => {
     await platform.ipc.invoke(sender, 'ostrel:auth-vault:clear');
     await assert.rejects(page('list', id), { message: STALE });
     assert.equal(existsSync(join(platform.app.getUserDataPath(), mediaSessionVaultFileName)), false);
+  });
+
+  test('an upload part shares the transport request ids: the transport refuses its id, and cancelling it ends the part', async () => {
+    const id = await page('activate', login());
+    service.signAnswers.push({ hang: true });
+    const uploading = page('put-object-part', id, 'part-request-0001', 'upload_1', 1, new Uint8Array([1, 2, 3]));
+    await until(() => service.requests.some((request) => request.path.endsWith('/sign')));
+    await assert.rejects(
+      platform.ipc.invoke(sender, 'ostrel:transport:request', { id: 'part-request-0001', url: `${service.origin}/_matrix/client/v3/sync`, method: 'GET', headers: [] }),
+      { message: 'Duplicate desktop transport request ID' },
+    );
+    platform.ipc.send(sender, 'ostrel:transport:cancel', 'part-request-0001');
+    await assert.rejects(uploading, { message: '附件分片上传失败，请重试' });
   });
 
   test('a login for a server outside the configuration is refused', async () => {
