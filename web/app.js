@@ -74,3 +74,494 @@ if (desktop === undefined) {
     return 'Badge cleared.';
   }));
 }
+
+// ---- Feature panels ------------------------------------------------------------------------------
+// They reach the development service only through the bridge's transport (the page's own policy
+// allows no other connection) and call each bridge group the way the application does.
+
+const development = { origin: '', session: undefined };
+const localAi = { assistantId: '', agentId: '' };
+const relay = { input: undefined, userAgentId: '' };
+const personal = { connectionId: '', modelId: '' };
+const media = { sessionId: '', sample: undefined };
+
+function setState(id, state, text) {
+  const element = $(id);
+  element.dataset.state = state;
+  element.textContent = text;
+}
+
+function messageOf(error) {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs a panel action: the panel's state line says what happens and how it ended. */
+async function act(panel, busyText, work) {
+  setState(`${panel}-state`, 'busy', busyText);
+  try {
+    const done = await work();
+    setState(`${panel}-state`, 'ok', done);
+  } catch (error) {
+    setState(`${panel}-state`, 'error', messageOf(error));
+  }
+}
+
+function showJson(id, value) {
+  show(id, JSON.stringify(value, null, 2));
+}
+
+/** One development API call over the bridge's transport. */
+async function developmentApi(method, path, body) {
+  if (development.origin === '') throw new Error('Connect to the development service first.');
+  const response = await desktop.transport.request({
+    id: requestId(),
+    url: `${development.origin}/_ostrel/development/v1${path}`,
+    method,
+    headers: body === undefined ? [['accept', 'application/json']] : [['accept', 'application/json'], ['content-type', 'application/json']],
+    body: body === undefined ? null : new TextEncoder().encode(JSON.stringify(body)),
+  });
+  let parsed;
+  try {
+    parsed = JSON.parse(new TextDecoder().decode(response.body));
+  } catch {
+    throw new Error(`The development service answered ${response.status} without JSON.`);
+  }
+  if (response.status >= 400) throw new Error(parsed?.error ?? `The development service answered ${response.status}.`);
+  return parsed;
+}
+
+function requireSession() {
+  if (development.session === undefined) throw new Error('Connect to the development service first.');
+  return development.session;
+}
+
+/** Says so in a panel whose bridge group this host does not offer, and disables its controls. */
+function groupMissing(panel, group, name) {
+  if (desktop[group] !== undefined) return false;
+  setState(`${panel}-state`, 'missing', `This host has no ${name} group: its host side is not part of this build.`);
+  for (const control of $(`panel-${panel === 'ai' ? 'local-ai' : panel === 'pm' ? 'personal-models' : panel}`).querySelectorAll('button, input, select')) control.disabled = true;
+  return true;
+}
+
+function cell(row, text) {
+  const td = document.createElement('td');
+  td.textContent = text;
+  row.append(td);
+  return td;
+}
+
+function option(select, value, text = value) {
+  const element = document.createElement('option');
+  element.value = value;
+  element.textContent = text;
+  select.append(element);
+}
+
+const crockford = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+function newMediaUri() {
+  const bytes = crypto.getRandomValues(new Uint8Array(26));
+  let id = crockford[bytes[0] % 8];
+  for (let i = 1; i < 26; i += 1) id += crockford[bytes[i] % 32];
+  return `mxc://ostrel/${id}`;
+}
+
+function sizeText(bytes) {
+  return bytes < 1024 ? `${bytes} B` : bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(1)} KiB` : `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+}
+
+function showReply(id, label, text, failed = false) {
+  const element = $(id);
+  element.hidden = false;
+  element.classList.toggle('error', failed);
+  element.replaceChildren();
+  const heading = document.createElement('strong');
+  heading.textContent = label;
+  const body = document.createElement('p');
+  body.textContent = text;
+  element.append(heading, body);
+}
+
+if (desktop !== undefined) {
+  // -- development service
+  $('dev-connect').addEventListener('click', () =>
+    act('dev', 'Connecting…', async () => {
+      development.origin = new URL($('dev-origin').value.trim()).origin;
+      development.session = undefined;
+      development.session = await developmentApi('GET', '/session');
+      media.sample = development.session.sampleMedia;
+      $('relay-endpoint').value = development.session.relay.endpoint;
+      show('dev-result', `signed in as ${development.session.userId}\nprovider ${development.session.provider.baseUrl}`);
+      return `Connected to ${development.origin}.`;
+    }),
+  );
+
+  // -- local AI
+  const scope = () => ({ ownerUserId: requireSession().userId, environmentUrl: development.origin });
+  const assistantScope = () => {
+    if (localAi.assistantId === '') throw new Error('Pair an agent first.');
+    return { ...scope(), assistantId: localAi.assistantId };
+  };
+  if (!groupMissing('ai', 'localAi', 'local AI')) {
+    $('ai-scan').addEventListener('click', () =>
+      act('ai', 'Scanning for installed agents…', async () => {
+        const result = await desktop.localAi.scan(scope());
+        const body = $('ai-agents').querySelector('tbody');
+        body.replaceChildren();
+        const select = $('ai-agent');
+        const previous = select.value;
+        select.replaceChildren();
+        for (const agent of result.agents) {
+          const row = document.createElement('tr');
+          row.dataset.agent = agent.id;
+          cell(row, agent.displayName);
+          cell(row, agent.readiness).className = `readiness ${agent.readiness}`;
+          cell(row, agent.detail ?? '');
+          cell(row, agent.remediation ?? '');
+          cell(row, agent.connectedAssistantId ?? '—');
+          body.append(row);
+          option(select, agent.id, `${agent.displayName} (${agent.readiness})`);
+          if (agent.connectedAssistantId) {
+            localAi.assistantId = agent.connectedAssistantId;
+            localAi.agentId = agent.id;
+          }
+        }
+        const ready = result.agents.find((agent) => agent.readiness === 'available');
+        select.value = previous || localAi.agentId || ready?.id || result.agents[0]?.id || '';
+        $('ai-agents').hidden = result.agents.length === 0;
+        const available = result.agents.filter((agent) => agent.readiness === 'available').length;
+        return result.agents.length === 0 ? 'No agent is installed on this computer.' : `Found ${result.agents.length} agents, ${available} ready.`;
+      }),
+    );
+    $('ai-resume').addEventListener('click', () =>
+      act('ai', 'Resuming…', async () => {
+        await desktop.localAi.resume(scope());
+        return 'The stored pairing is connected again.';
+      }),
+    );
+    $('ai-pair').addEventListener('click', () =>
+      act('ai', 'Pairing…', async () => {
+        const agentId = $('ai-agent').value;
+        if (agentId === '') throw new Error('Scan and choose an agent first.');
+        const { ticket } = await developmentApi('POST', '/pairing-tickets', {});
+        const connected = await desktop.localAi.connect({
+          ...scope(),
+          agentId,
+          ticket,
+          displayName: $('ai-name').value,
+          protocolVersions: ['1'],
+          serverUrl: development.origin,
+        });
+        localAi.assistantId = connected.userAgentId;
+        localAi.agentId = agentId;
+        showJson('ai-result', connected);
+        return `Paired ${agentId} as ${connected.displayName}.`;
+      }),
+    );
+    $('ai-verify').addEventListener('click', () =>
+      act('ai', 'Verifying…', async () => {
+        const result = await desktop.localAi.verify(assistantScope());
+        showJson('ai-result', result);
+        if (result.success === false) throw new Error(`Not verified (${result.reason ?? 'unknown reason'}).`);
+        return 'Verified: the agent answers through this desktop.';
+      }),
+    );
+    $('ai-forget').addEventListener('click', () =>
+      act('ai', 'Forgetting…', async () => {
+        const { removed } = await desktop.localAi.forget({ userAgentId: assistantScope().assistantId, scope: scope() });
+        localAi.assistantId = '';
+        return removed ? 'The pairing is forgotten.' : 'There was no pairing to forget.';
+      }),
+    );
+    $('ai-send').addEventListener('click', () =>
+      act('ai', 'Sending the prompt as a task…', async () => {
+        if (localAi.agentId === '') throw new Error('Pair an agent first.');
+        $('ai-reply').hidden = true;
+        const { taskId } = await developmentApi('POST', '/tasks', { agentId: localAi.agentId, message: $('ai-prompt').value });
+        let state = { state: 'queued' };
+        for (let round = 0; round < 10 && state.state !== 'delivered'; round += 1) {
+          setState('ai-state', 'busy', state.state === 'running' ? 'The agent is working on the task…' : 'The task waits for the desktop…');
+          state = await developmentApi('GET', `/tasks/${taskId}?wait_seconds=${state.state === 'queued' ? 2 : 15}`);
+        }
+        if (state.state !== 'delivered') throw new Error('No reply was delivered in time.');
+        showJson('ai-result', state.result);
+        if (state.result.status !== 'completed') {
+          showReply('ai-reply', `The task ${state.result.status}`, state.result.error_summary ?? state.result.error_code ?? '', true);
+          throw new Error(`The agent did not answer: ${state.result.error_code ?? state.result.status}.`);
+        }
+        showReply('ai-reply', 'Reply delivered by the desktop', state.result.reply);
+        return 'The reply was delivered to the service.';
+      }),
+    );
+    $('ai-models').addEventListener('click', () =>
+      act('ai', 'Loading models…', async () => {
+        const { models } = await desktop.localAi.models(localAi.agentId, assistantScope());
+        const settings = await desktop.localAi.modelSettings(assistantScope());
+        const select = $('ai-model');
+        select.replaceChildren();
+        option(select, '', '(agent default)');
+        for (const model of models) option(select, String(model.id ?? model.model ?? ''), String(model.displayName ?? model.name ?? model.id ?? model.model ?? ''));
+        select.value = settings.model;
+        $('ai-effort').value = settings.effort;
+        return `${models.length} models; the agent uses ${settings.model || 'its default'}.`;
+      }),
+    );
+    $('ai-save-model').addEventListener('click', () =>
+      act('ai', 'Saving model settings…', async () => {
+        const saved = await desktop.localAi.saveModelSettings(assistantScope(), { model: $('ai-model').value, effort: $('ai-effort').value });
+        showJson('ai-result', saved);
+        return `Saved: model ${saved.model || 'default'}, effort ${saved.effort || 'default'}.`;
+      }),
+    );
+    $('ai-load-environment').addEventListener('click', () =>
+      act('ai', 'Loading environment settings…', async () => {
+        const settings = await desktop.localAi.environmentSettings(assistantScope());
+        $('ai-proxy-mode').value = settings.proxyMode;
+        $('ai-proxy-url').value = settings.proxyUrl;
+        return `The agent's network: ${settings.proxyMode}.`;
+      }),
+    );
+    $('ai-save-environment').addEventListener('click', () =>
+      act('ai', 'Saving environment settings…', async () => {
+        // The environment carries the model settings too: what is chosen above is saved with it.
+        const saved = await desktop.localAi.saveEnvironmentSettings(assistantScope(), {
+          model: $('ai-model').value,
+          effort: $('ai-effort').value,
+          proxyMode: $('ai-proxy-mode').value,
+          proxyUrl: $('ai-proxy-url').value,
+        });
+        showJson('ai-result', saved);
+        if (saved.saveStatus !== 'saved') throw new Error(`Not saved (${saved.errorCode}).`);
+        return `Saved: ${saved.proxyMode}${saved.proxyUrl ? ` ${saved.proxyUrl}` : ''}.`;
+      }),
+    );
+  }
+
+  // -- online relay
+  if (!groupMissing('relay', 'onlineRelay', 'online relay')) {
+    const relayInput = () => {
+      if (relay.input === undefined) throw new Error('Create a relay on the service first.');
+      return { ...relay.input, endpoint: $('relay-endpoint').value.trim() };
+    };
+    $('relay-create').addEventListener('click', () =>
+      act('relay', 'Creating a relay…', async () => {
+        const created = await developmentApi('POST', '/relays', { agentFamily: 'openclaw' });
+        relay.userAgentId = created.userAgentId;
+        relay.input = {
+          id: created.userAgentId,
+          serverUrl: created.serverUrl,
+          relayToken: created.relayToken,
+          agentFamily: created.agentFamily,
+          endpoint: created.endpoint,
+          apiToken: created.apiToken,
+          transportMode: created.transportMode,
+        };
+        $('relay-endpoint').value = created.endpoint;
+        show('relay-result', `relay ${created.userAgentId}\nendpoint ${created.endpoint}`);
+        return 'Created: test it, then configure it.';
+      }),
+    );
+    $('relay-test').addEventListener('click', () =>
+      act('relay', 'Testing the endpoint…', async () => {
+        const tested = await desktop.onlineRelay.test(relayInput());
+        showJson('relay-result', tested);
+        if (tested.success !== true) throw new Error(`The test failed${tested.message ? `: ${tested.message}` : '.'}`);
+        return `The endpoint answers at ${tested.resolvedEndpoint}.`;
+      }),
+    );
+    $('relay-configure').addEventListener('click', () =>
+      act('relay', 'Configuring…', async () => {
+        const configured = await desktop.onlineRelay.configure(relayInput());
+        showJson('relay-result', configured);
+        return configured.online ? 'Configured and online.' : 'Configured, not online yet.';
+      }),
+    );
+    $('relay-list').addEventListener('click', () =>
+      act('relay', 'Listing…', async () => {
+        const listed = await desktop.onlineRelay.list();
+        showJson('relay-result', listed);
+        return `${listed.length} relays configured on this desktop.`;
+      }),
+    );
+    $('relay-invoke').addEventListener('click', () =>
+      act('relay', 'The service sends an invocation…', async () => {
+        if (relay.userAgentId === '') throw new Error('Create and configure a relay first.');
+        $('relay-reply').hidden = true;
+        const { requestId: invocation } = await developmentApi('POST', `/relays/${relay.userAgentId}/invocations`, { message: $('relay-message').value });
+        let result;
+        for (let round = 0; round < 6 && result === undefined; round += 1) {
+          ({ result } = await developmentApi('GET', `/relays/${relay.userAgentId}/invocations/${invocation}?wait_seconds=10`));
+        }
+        if (result === undefined) throw new Error('The relay sent no result in time.');
+        showJson('relay-result', result);
+        if (result.status !== 'completed') {
+          showReply('relay-reply', `The invocation ${result.status}`, result.error_summary ?? result.error ?? '', true);
+          throw new Error('The endpoint did not answer.');
+        }
+        showReply('relay-reply', 'Reply relayed to the service', result.reply);
+        return 'The relay served the invocation.';
+      }),
+    );
+  }
+
+  // -- personal models
+  if (!groupMissing('pm', 'personalModels', 'personal models')) {
+    const room = '!personal-development:ostrel.test';
+    $('pm-activate').addEventListener('click', () =>
+      act('pm', 'Signing in…', async () => {
+        const session = requireSession();
+        const activated = await desktop.personalModels.activate({ origin: session.serverUrl, accessToken: session.accessToken });
+        showJson('pm-result', activated);
+        return `Personal models are ${activated.status}.`;
+      }),
+    );
+    $('pm-connection').addEventListener('click', () =>
+      act('pm', 'Saving the connection…', async () => {
+        const { provider } = requireSession();
+        const { connection } = await desktop.personalModels.saveConnection({
+          provider: 'custom',
+          protocol: provider.protocol,
+          baseUrl: provider.baseUrl,
+          name: 'Development provider',
+          apiKey: provider.apiKey,
+          allowRemote: false,
+        });
+        personal.connectionId = connection.id;
+        showJson('pm-result', connection);
+        return `Connection "${connection.name}" saved; its key is stored by the host.`;
+      }),
+    );
+    $('pm-discover').addEventListener('click', () =>
+      act('pm', 'Discovering models…', async () => {
+        if (personal.connectionId === '') throw new Error('Add a connection first.');
+        const discovered = await desktop.personalModels.discoverModels({ connectionId: personal.connectionId });
+        const select = $('pm-model');
+        select.replaceChildren();
+        const models = Array.isArray(discovered.models) ? discovered.models : [];
+        for (const model of models) option(select, typeof model === 'string' ? model : String(model.model ?? model.id));
+        showJson('pm-result', discovered);
+        return `The provider offers ${models.length} models.`;
+      }),
+    );
+    $('pm-add-model').addEventListener('click', () =>
+      act('pm', 'Adding the model…', async () => {
+        const model = $('pm-model').value;
+        if (model === '') throw new Error('Discover models first.');
+        const { connection } = await desktop.personalModels.addModels({ connectionId: personal.connectionId, models: [{ model }] });
+        personal.modelId = connection.models.find((entry) => entry.model === model)?.id ?? connection.models.at(-1).id;
+        showJson('pm-result', connection);
+        return `Model ${model} added.`;
+      }),
+    );
+    $('pm-turn').addEventListener('click', () =>
+      act('pm', 'Running one turn…', async () => {
+        if (personal.modelId === '') throw new Error('Add a model first.');
+        $('pm-reply').hidden = true;
+        const turn = await desktop.personalModels.sendOfficialSpaceMessage({
+          roomId: room,
+          connectionId: personal.connectionId,
+          modelId: personal.modelId,
+          request: { messages: [{ role: 'user', content: $('pm-prompt').value }] },
+        });
+        showReply('pm-reply', 'The model answered', turn.text);
+        return 'One turn done.';
+      }),
+    );
+    $('pm-list').addEventListener('click', () =>
+      act('pm', 'Listing…', async () => {
+        const listed = await desktop.personalModels.list();
+        showJson('pm-result', listed);
+        return `${listed.connections?.length ?? 0} connections.`;
+      }),
+    );
+  }
+
+  // -- media library
+  if (!groupMissing('media', 'mediaLibrary', 'media library')) {
+    const sessionId = () => {
+      if (media.sessionId === '') throw new Error('Sign in first.');
+      return media.sessionId;
+    };
+    const listEntries = async () => {
+      const listing = await desktop.mediaLibrary.list(sessionId());
+      const body = $('media-entries').querySelector('tbody');
+      body.replaceChildren();
+      for (const entry of listing.entries) {
+        const row = document.createElement('tr');
+        row.dataset.mxc = entry.mxc;
+        cell(row, entry.name);
+        cell(row, entry.mimeType);
+        cell(row, sizeText(entry.size));
+        cell(row, new Date(entry.savedAt).toLocaleString());
+        const actions = cell(row, '');
+        for (const [label, work] of [
+          ['Open', async () => {
+            await desktop.mediaLibrary.open(sessionId(), entry.mxc);
+            return `Opened ${entry.name} with the system's application.`;
+          }],
+          ['Remove', async () => {
+            const removed = await desktop.mediaLibrary.remove(sessionId(), entry.mxc);
+            await listEntries();
+            return removed ? `Moved ${entry.name} to the trash.` : `${entry.name} stays.`;
+          }],
+        ]) {
+          const button = document.createElement('button');
+          button.textContent = label;
+          button.className = `media-${label.toLowerCase()}`;
+          button.addEventListener('click', () => act('media', `${label}…`, work));
+          actions.append(button);
+        }
+        body.append(row);
+      }
+      $('media-entries').hidden = listing.entries.length === 0;
+      return listing;
+    };
+    $('media-activate').addEventListener('click', () =>
+      act('media', 'Signing in…', async () => {
+        const session = requireSession();
+        media.sessionId = await desktop.mediaLibrary.activate({ serverUrl: session.serverUrl, userId: session.userId, accessToken: session.accessToken, expiresAt: null });
+        await listEntries();
+        return 'The media library is open.';
+      }),
+    );
+    $('media-save').addEventListener('click', () =>
+      act('media', 'Saving the file…', async () => {
+        const file = $('media-file').files?.[0];
+        if (file === undefined) throw new Error('Choose a file first.');
+        const descriptor = { mxc: newMediaUri(), name: file.name, ...(file.type ? { mimeType: file.type } : {}) };
+        let saved;
+        try {
+          saved = await desktop.mediaLibrary.saveFile(sessionId(), descriptor, file);
+        } catch (error) {
+          // A browser-based host cannot tell the file's path; the page hands over its bytes instead.
+          if (messageOf(error) !== 'Selected file has no local path') throw error;
+          saved = await desktop.mediaLibrary.saveBytes(sessionId(), descriptor, new Uint8Array(await file.arrayBuffer()));
+        }
+        await listEntries();
+        return saved.status === 'exists' ? `${saved.name} was already saved.` : `Saved ${saved.name} (${sizeText(saved.size)}).`;
+      }),
+    );
+    $('media-save-sample').addEventListener('click', () =>
+      act('media', 'Fetching the sample from the service…', async () => {
+        const sample = media.sample ?? requireSession().sampleMedia;
+        const bytes = await desktop.mediaLibrary.downloadBytes(sessionId(), sample.mxc, sample.size);
+        const saved = await desktop.mediaLibrary.saveBytes(sessionId(), { mxc: sample.mxc, name: sample.name, mimeType: sample.mimeType }, bytes);
+        await listEntries();
+        return saved.status === 'exists' ? 'The sample was already saved.' : `Saved the sample (${sizeText(saved.size)}).`;
+      }),
+    );
+    $('media-download').addEventListener('click', () =>
+      act('media', 'Choose where to save the sample…', async () => {
+        const sample = media.sample ?? requireSession().sampleMedia;
+        const done = await desktop.mediaLibrary.downloadLarge(sessionId(), sample.mxc, sample.name, sample.size);
+        await listEntries();
+        return done ? 'Downloaded to the chosen file.' : 'The download was cancelled.';
+      }),
+    );
+    $('media-list').addEventListener('click', () =>
+      act('media', 'Listing…', async () => {
+        const listing = await listEntries();
+        return `${listing.entries.length} files${listing.unavailableCount ? `, ${listing.unavailableCount} unavailable` : ''}.`;
+      }),
+    );
+  }
+}

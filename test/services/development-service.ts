@@ -176,7 +176,7 @@ export class DevelopmentService {
       });
     });
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const userId = options.userId ?? '@developer:ostrel.test';
+    const userId = options.userId ?? '@developer:ostrel';
     const started: Array<{ close(): Promise<void> }> = [];
     try {
       const runtime = await DesktopRuntimeService.start({ ownerUserId: userId, ...(options.pollWaitCapMs === undefined ? {} : { pollWaitCapMs: options.pollWaitCapMs }) });
@@ -185,7 +185,7 @@ export class DevelopmentService {
       started.push(relay);
       const endpoints = await LoopbackAgentEndpoints.start();
       started.push(endpoints);
-      const personal = await LoopbackPersonalModelService.start();
+      const personal = await LoopbackPersonalModelService.start({ publicOrigin: origin });
       started.push(personal);
       const providerApiKey = `sk-development-${randomBytes(12).toString('hex')}`;
       const provider = await startResponsesProvider({
@@ -310,7 +310,7 @@ export class DevelopmentService {
     const route = `${method} ${path.slice(developmentApiPath.length)}`;
     const taskMatch = /^GET \/tasks\/([A-Za-z0-9_-]{1,128})$/.exec(route);
     const invocationMatch = /^POST \/relays\/([A-Za-z0-9_]{1,128})\/invocations$/.exec(route);
-    const relayResultsMatch = /^GET \/relays\/([A-Za-z0-9_]{1,128})\/results$/.exec(route);
+    const invocationStateMatch = /^GET \/relays\/([A-Za-z0-9_]{1,128})\/invocations\/([A-Za-z0-9_-]{1,128})$/.exec(route);
     if (route === 'GET /session') sendJson(response, 200, this.session());
     else if (route === 'POST /pairing-tickets') sendJson(response, 201, { ticket: this.runtime.issueTicket() });
     else if (route === 'GET /agents') sendJson(response, 200, { agents: this.pairedAgents() });
@@ -319,7 +319,7 @@ export class DevelopmentService {
     else if (route === 'GET /deliveries') sendJson(response, 200, { deliveries: this.runtime.results.map((result) => ({ taskId: result.taskId, body: result.body, at: result.at })) });
     else if (route === 'POST /relays') sendJson(response, 201, this.createRelay(body));
     else if (invocationMatch) sendJson(response, 202, this.invoke(invocationMatch[1]!, body));
-    else if (relayResultsMatch) sendJson(response, 200, await this.relayResults(relayResultsMatch[1]!, waitSecondsOf(url)));
+    else if (invocationStateMatch) sendJson(response, 200, await this.invocationState(invocationStateMatch[1]!, invocationStateMatch[2]!, waitSecondsOf(url)));
     else throw new ApiError(404, 'No such development API operation.');
   }
 
@@ -412,12 +412,13 @@ export class DevelopmentService {
     return { requestId };
   }
 
-  async relayResults(userAgentId: string, waitSeconds: number): Promise<{ results: unknown[] }> {
+  /** Where an invocation stands; with a wait, answers once the relay sent its result or the wait is over. */
+  async invocationState(userAgentId: string, requestId: string, waitSeconds: number): Promise<Record<string, unknown>> {
     const relay = this.relaysByAgent.get(userAgentId);
     if (relay === undefined) throw new ApiError(404, 'No such relay.');
-    const ofRelay = () => this.relay.of('result', relay).map((result) => result.body);
-    const before = ofRelay().length;
-    if (waitSeconds > 0) await this.relay.waitFor(() => ofRelay().length > before, waitSeconds * 1000).catch(() => undefined);
-    return { results: ofRelay() };
+    const result = () => this.relay.of('result', relay).find((request) => request.body?.request_id === requestId)?.body;
+    if (waitSeconds > 0 && result() === undefined) await this.relay.waitFor(() => result() !== undefined, waitSeconds * 1000).catch(() => undefined);
+    const body = result();
+    return { requestId, state: body === undefined ? 'pending' : 'answered', ...(body === undefined ? {} : { result: body }) };
   }
 }

@@ -74,7 +74,10 @@ export class LoopbackPersonalModelService {
   /** Wall time the proof window is judged by; tests may move it. */
   now: () => number = () => Date.now();
 
-  private constructor(private readonly server: Server) {
+  private constructor(
+    private readonly server: Server,
+    private readonly publicOrigin: string | undefined,
+  ) {
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -84,10 +87,11 @@ export class LoopbackPersonalModelService {
     });
   }
 
-  static async start(): Promise<LoopbackPersonalModelService> {
+  /** `publicOrigin`: the origin the desktop signs its proofs for (default: its own); a front server routing to it gives its own. */
+  static async start(options: { publicOrigin?: string } = {}): Promise<LoopbackPersonalModelService> {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return new LoopbackPersonalModelService(server);
+    return new LoopbackPersonalModelService(server, options.publicOrigin);
   }
 
   get origin(): string {
@@ -137,7 +141,7 @@ export class LoopbackPersonalModelService {
     if (!/^\d+$/.test(issuedAtText) || Math.abs(this.now() - issuedAt) > PROOF_WINDOW_MS) return undefined;
     if (this.seenNonces.has(nonce)) return undefined;
     const tokenDigest = createHash('sha256').update(accessToken, 'utf8').digest('hex');
-    const payload = ['ostrel-personal-model-proof/v1', this.origin, tokenDigest, deviceId, issuedAtText, nonce].join('\n');
+    const payload = ['ostrel-personal-model-proof/v1', this.publicOrigin ?? this.origin, tokenDigest, deviceId, issuedAtText, nonce].join('\n');
     const expected = createHmac('sha256', device.secret).update(payload, 'utf8').digest();
     const given = Buffer.from(signature, 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
