@@ -100,6 +100,26 @@ describe('the local AI channels in the host', () => {
         assert.equal(service.results[0]!.body.status, 'completed');
         assert.equal(service.results[0]!.body.reply, 'Hello from Hermes');
         assert.ok(service.taskAcks.some((ack) => ack.taskId === 'task-1' && ack.body.state === 'running'));
+
+        // Verification runs the agent once and reports through health-only polls.
+        // (busy while the delivered task is still finishing, as the page would retry)
+        let verified = (await call(channel('verify'), assistant)) as { success: boolean; reason?: string };
+        for (let attempt = 0; attempt < 100 && verified.reason === 'busy'; attempt += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          verified = (await call(channel('verify'), assistant)) as { success: boolean; reason?: string };
+        }
+        assert.deepEqual(verified, { success: true });
+        assert.deepEqual(await call(channel('save-model-settings'), assistant, { model: '', effort: '' }), { model: '', effort: '', scopeVerified: true });
+        assert.deepEqual(await call(channel('environment-settings'), assistant), {
+          model: '',
+          effort: '',
+          proxyMode: 'direct',
+          proxyUrl: '',
+          scopeVerified: true,
+        });
+        await assert.rejects(call(channel('save-model-settings'), assistant, { model: '', effort: 'high' }), {
+          message: '该本机 Agent 不支持所选模型格式或推理强度。',
+        });
         assert.deepEqual(await call(channel('models'), 'hermes', assistant), { models: [], scopeVerified: true });
         await assert.rejects(call(channel('connect'), { agentId: 'hermes' }), { message: '本机 AI 账号范围无效。' });
 
@@ -112,6 +132,25 @@ describe('the local AI channels in the host', () => {
         host.quit();
         await until(() => service.disconnects.length === 2, 'disconnect on quit');
         assert.equal(service.disconnects[1]?.connectionId, service.connects[1]?.connectionId);
+      });
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('forgetting the only binding disconnects and deletes the pairing', async () => {
+    const service = await DesktopRuntimeService.start({ ownerUserId: owner, pollWaitCapMs: 50 });
+    try {
+      await withRunningHost({}, async ({ call }) => {
+        const scope = { ownerUserId: owner, environmentUrl: service.url };
+        const pairing = { agentId: 'hermes', ...scope, serverUrl: service.url, displayName: 'Hermes', protocolVersions: ['1'] };
+        const { userAgentId } = (await call(channel('connect'), { ...pairing, ticket: service.issueTicket() })) as { userAgentId: string };
+        await service.waitFor(() => service.pendingPolls === 1);
+        assert.deepEqual(await call(channel('forget'), { userAgentId, scope }), { removed: true });
+        await until(() => service.disconnects.length === 1, 'disconnect on forget');
+        assert.deepEqual(await call(channel('forget'), { userAgentId, scope }), { removed: false });
+        assert.deepEqual(await call(channel('resume'), scope), { success: true });
+        assert.equal(service.connects.length, 1, 'nothing left to resume');
       });
     } finally {
       await service.close();
