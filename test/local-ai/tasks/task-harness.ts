@@ -92,6 +92,8 @@ export interface TaskHarnessOptions {
   runner?: LocalAiServiceOptions['commandRunner'];
   service?: DesktopRuntimeServiceOptions;
   clock?: ManualClock;
+  /** Fields given to every binding of the stored record (a model, an effort). */
+  binding?: { model?: string; effort?: string };
 }
 
 export async function taskHarness(options: TaskHarnessOptions = {}): Promise<TaskHarness> {
@@ -124,7 +126,8 @@ export async function taskHarness(options: TaskHarnessOptions = {}): Promise<Tas
   for (const agentId of options.agents ?? ['claude-code']) fixture.service.addAgent(device, agentId);
   const objects = await LoopbackMediaService.start({ token: device.deviceToken });
   const front = await ServiceFront.start(fixture.service.url, objects.origin);
-  await fixture.store(fixture.recordFor(device, { serverUrl: front.url }));
+  const record = fixture.recordFor(device, { serverUrl: front.url });
+  await fixture.store({ ...record, agents: record.agents.map((binding) => ({ ...binding, ...options.binding })) });
   await fixture.localAi.restore(fixture.scope);
   await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
 
