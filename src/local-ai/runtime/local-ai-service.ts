@@ -619,7 +619,10 @@ export class LocalAiService {
           continue;
         }
         const runtime = await this.openConnection(record);
-        if (!this.isCurrent(generation, signal)) return;
+        if (!this.isCurrent(generation, signal)) {
+          this.sendDisconnect(runtime);
+          return;
+        }
         this.runtime = runtime;
         await this.pollLoop(runtime, generation, signal);
         return;
@@ -695,7 +698,10 @@ export class LocalAiService {
         return 'end';
       }
       const next = await this.openConnection(record);
-      if (!this.isCurrent(generation, signal)) return 'end';
+      if (!this.isCurrent(generation, signal)) {
+        this.sendDisconnect(next);
+        return 'end';
+      }
       this.runtime = next;
       this.abortAllTasks('reconnect');
       return next;
@@ -1046,7 +1052,8 @@ export class LocalAiService {
   disconnectNotice: Promise<void> = Promise.resolve();
 
   private sendDisconnect(runtime: ActiveRuntime): void {
-    this.disconnectNotice = this.request(
+    const earlier = this.disconnectNotice;
+    const notice = this.request(
       runtime,
       '/disconnect',
       { method: 'POST', json: { connection_id: runtime.connectionId }, deadlineMs: unboundedRequestCeilingMs },
@@ -1055,6 +1062,7 @@ export class LocalAiService {
       () => undefined,
       () => undefined,
     );
+    this.disconnectNotice = Promise.all([earlier, notice]).then(() => undefined);
   }
 
   async shutdown(forget = false): Promise<void> {
