@@ -10,7 +10,7 @@
  *
  * Programmatic API: `issueTicket`, `enqueueTask`, `enqueueControl`, `setActiveAgents`, `setConnectFlags`,
  * `acceptVerifications`, `revoke`, `cutPolls`, `fault(route, …)` (queued per route and used up in
- * order: a status with a body, a delay, a hang, or a cut connection, before or in the middle of a
+ * order: a status with a body, a delay or a gate, a hang, or a cut connection, before or in the middle of a
  * poll), and the records `requests`, `connects`, `disconnects`, `polls`, `controlAcks`, `taskAcks`,
  * `results`, plus `waitFor(predicate)` and the counters `pendingPolls`, `inFlight`, `openSockets`,
  * `maxConcurrentPolls`.
@@ -48,6 +48,8 @@ export interface RuntimeFault {
   text?: string;
   /** Wait this long (real milliseconds) before handling the request normally (or answering the fault). */
   delayMs?: number;
+  /** Wait until this settles before handling the request (a test decides when the answer goes out). */
+  gate?: Promise<unknown>;
   /** Never answer; the request stays open until the client gives up. */
   hang?: boolean;
   /** Destroy the connection without an answer (after `delayMs`). */
@@ -347,6 +349,7 @@ export class DesktopRuntimeService {
     }
     const fault = this.faults.get(match.route)?.shift();
     if (fault?.delayMs !== undefined) await delay(fault.delayMs);
+    if (fault?.gate !== undefined) await fault.gate.catch(() => undefined);
     if (fault?.hang === true) return;
     if (fault?.cut === true) {
       request.socket.destroy();

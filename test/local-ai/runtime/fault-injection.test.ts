@@ -156,3 +156,37 @@ test('a revocation whose vault cannot be deleted still ends the loops without an
     await fixture.close();
   }
 });
+
+test('a connection loop replaced while it connects never installs its connection', async () => {
+  const clock = new RecordingClock();
+  const fixture = await runtimeFixture({ clock, service: { agentHealthReporting: false } });
+  const { service, localAi } = fixture;
+  try {
+    const device = service.addDevice();
+    service.addAgent(device, 'codex');
+    await fixture.store(fixture.recordFor(device));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    service.fault('connect', { status: 500 }, { status: 500 }, { gate });
+    await localAi.restore(fixture.scope);
+    await until(() => clock.sleeps.length === 1, 'connection loop waiting');
+    clock.advance(1_000);
+    await until(() => service.requests.filter((request) => request.route === 'connect').length === 3, 'slow connect sent');
+    // The page resumes meanwhile: a new runtime starts while the old loop still waits for its answer.
+    await localAi.resume(fixture.scope);
+    const installed = localAi.runtime!.connectionId;
+    release();
+    await until(() => service.connects.length === 2 && service.disconnects.length === 1, 'late connection answered and dropped');
+    const late = service.connects.find((connect) => connect.connectionId !== installed)!;
+    assert.equal(service.disconnects[0]?.connectionId, late.connectionId);
+    assert.notEqual(localAi.runtime?.connectionId, late.connectionId);
+    // The service took the late connection as its latest, so the runtime's poll fails once and it reconnects.
+    await until(() => clock.sleeps.length === 2, 'failed poll');
+    assert.equal(clock.sleeps[1], 1_000);
+    clock.advance(1_000);
+    await service.waitFor(() => service.pendingPolls === 1 && service.polls.at(-1)?.connectionId === localAi.runtime?.connectionId);
+    assert.ok(service.polls.every((poll) => poll.connectionId !== late.connectionId));
+  } finally {
+    await fixture.close();
+  }
+});
