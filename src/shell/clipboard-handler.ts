@@ -9,7 +9,8 @@ export function createClipboardHandlers(clipboard: ClipboardPort): HandlersOf<'c
   return {
     'write-text': (value) => {
       if (typeof value !== 'string' || value.length < 1 || value.length > MAXIMUM_CLIPBOARD_TEXT_LENGTH) throw new Error(INVALID_CLIPBOARD_TEXT);
-      clipboard.writeText(value);
+      // The write may complete later; its failure is the request's.
+      return clipboard.writeText(value);
     },
   };
 }

@@ -3,6 +3,7 @@ import { type IncomingMessage, type Session, net, session } from 'electron';
 import { DIRECT_SESSION_PARTITION, type NetworkPath, type NetworkPort, type NetworkRequest, type NetworkResponse, type NetworkResponseBody } from '../ports/network.ts';
 import { fetchHeaderList, fetchHeaderListOfPairs } from '../node/fetch-header-list.ts';
 import { PushedBody } from '../node/pushed-body.ts';
+import { refuseSessionPermissions } from './electron-session-policy.ts';
 
 const abortError = (): Error => Object.assign(new Error('The request was aborted'), { name: 'AbortError' });
 
@@ -18,6 +19,8 @@ export function createElectronNetwork(): NetworkPort {
     async configureDirectSession() {
       const isolated = session.fromPartition(DIRECT_SESSION_PARTITION, { cache: false });
       await isolated.setProxy({ mode: 'direct' });
+      // The session only carries requests; a page in it would get nothing either.
+      refuseSessionPermissions(isolated);
       direct = isolated;
     },
     hasDirectSession: () => direct !== undefined,

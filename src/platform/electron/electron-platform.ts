@@ -15,11 +15,13 @@ import { createElectronIpc } from './electron-ipc.ts';
 import { createElectronNetwork } from './electron-network.ts';
 import { createElectronProtocol } from './electron-protocol.ts';
 import { createElectronOsEncryption } from './electron-os-encryption.ts';
-import { createElectronWindowHost } from './electron-windows.ts';
+import { createElectronWindowHost, isHostWebContents } from './electron-windows.ts';
+import { installContentPolicy } from './electron-content-policy.ts';
 import { standardErrorLog } from '../node/standard-error-log.ts';
 
 /** The production platform: Electron's main-process API behind the host's ports. */
 export function createElectronPlatform(entryModuleUrl: string): DesktopPlatform {
+  installContentPolicy(isHostWebContents);
   return {
     app: createElectronApp(),
     windows: createElectronWindowHost(),

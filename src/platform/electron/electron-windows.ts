@@ -1,6 +1,7 @@
 import { BrowserWindow, type WebContents, type WebFrameMain } from 'electron';
 import type { HostFrame, HostWebContents, HostWindow, MainWindowOptions, WebContentsEvents, WindowEvents, WindowHostPort } from '../ports/window.ts';
 import { nativeImageOf } from './electron-images.ts';
+import { refuseSessionPermissions } from './electron-session-policy.ts';
 
 /** A frame as the host sees it; the live Electron frame is read on every access. */
 export function hostFrame(frame: WebFrameMain): HostFrame {
@@ -149,6 +150,12 @@ class ElectronHostWindow implements HostWindow {
 }
 
 const hostWindows = new WeakMap<BrowserWindow, ElectronHostWindow>();
+const hostContents = new WeakSet<WebContents>();
+
+/** True for the page of a window the host created (its navigations are the host's to judge). */
+export function isHostWebContents(contents: WebContents): boolean {
+  return hostContents.has(contents);
+}
 
 /** The host window that wraps an Electron window, when the host created it. */
 export function hostWindowOf(window: BrowserWindow): HostWindow | undefined {
@@ -178,10 +185,19 @@ export function createElectronWindowHost(): WindowHostPort {
           sandbox: true,
           nodeIntegration: false,
           webSecurity: true,
+          webviewTag: false,
+          allowRunningInsecureContent: false,
+          experimentalFeatures: false,
+          nodeIntegrationInWorker: false,
+          nodeIntegrationInSubFrames: false,
+          navigateOnDragDrop: false,
           devTools: options.devTools,
           additionalArguments: options.pageArguments,
         },
       });
+      // Nothing is granted before the host installs its own handlers, and devices never are.
+      refuseSessionPermissions(window.webContents.session);
+      hostContents.add(window.webContents);
       const wrapped = new ElectronHostWindow(window);
       hostWindows.set(window, wrapped);
       return wrapped;

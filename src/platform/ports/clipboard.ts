@@ -1,5 +1,5 @@
 /** The system clipboard. */
 export interface ClipboardPort {
   /** Replaces the clipboard's content with plain text; fails when the system offers no clipboard. */
-  writeText(text: string): void;
+  writeText(text: string): void | Promise<void>;
 }
