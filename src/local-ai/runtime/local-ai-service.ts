@@ -36,7 +36,7 @@ import type { LocalAiControl } from './runtime-control.ts';
 import { isDeviceId, isDeviceToken, isPairingTicket, newConnectionId, newInstallationId } from './runtime-identifiers.ts';
 import { enabledAgentIds, storedPart } from './runtime-records.ts';
 import type { ActiveRuntime, AgentBinding, HealthSample, HealthState, HealthVerification, StoredRuntime } from './runtime-records.ts';
-import { authorizedRequest, expectSuccess, isRevoked, jsonRequest, pathComponent, withDeadline } from './runtime-request.ts';
+import { authorizedRequest, desktopRuntimeBasePath, expectSuccess, isRevoked, jsonRequest, pathComponent, withDeadline } from './runtime-request.ts';
 import type { RuntimeExpectation, RuntimeFetcher, RuntimeRequestOptions } from './runtime-request.ts';
 import { SerialLock, WriteQueue } from './serial-queue.ts';
 import { parseStoredRuntime, serializeStoredRuntime } from './stored-runtime.ts';
@@ -244,7 +244,7 @@ export class LocalAiService {
     const serverUrl = publicServerUrl(input.serverUrl);
     const session = await jsonRequest(
       this.fetcher,
-      `${serverUrl}/_ostrel/client/plovic/desktop-runtime/v1/session`,
+      `${serverUrl}${desktopRuntimeBasePath}/session`,
       {
         method: 'POST',
         deadlineMs: requestDeadlineMs,
