@@ -253,6 +253,9 @@ if (desktop !== undefined) {
         });
         localAi.assistantId = connected.userAgentId;
         localAi.agentId = agentId;
+        for (const row of $('ai-agents').querySelectorAll('tbody tr')) {
+          row.lastElementChild.textContent = row.dataset.agent === agentId ? connected.userAgentId : row.lastElementChild.textContent;
+        }
         showJson('ai-result', connected);
         return `Paired ${agentId} as ${connected.displayName}.`;
       }),
@@ -268,6 +271,8 @@ if (desktop !== undefined) {
     $('ai-forget').addEventListener('click', () =>
       act('ai', 'Forgetting…', async () => {
         const { removed } = await desktop.localAi.forget({ userAgentId: assistantScope().assistantId, scope: scope() });
+        const row = $('ai-agents').querySelector(`tbody tr[data-agent="${localAi.agentId}"]`);
+        if (row !== null) row.lastElementChild.textContent = '—';
         localAi.assistantId = '';
         return removed ? 'The pairing is forgotten.' : 'There was no pairing to forget.';
       }),
