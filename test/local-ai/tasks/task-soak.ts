@@ -1,6 +1,6 @@
 /**
- * A soak of many tasks across many conversations against the loopback service with random faults:
- * 500s on deliveries (some three times over, so the delivery fails and the request is answered later
+ * A soak of many tasks across many conversations against the loopback service with faults: 500s on
+ * deliveries (some three times over, so the delivery fails and the request is answered later
  * from the local history), slow acknowledgements, and cut polls that make the runtime reconnect and
  * abort what runs. The driver plays the service's lease rule: a task that is neither delivered nor
  * running nor waiting to be handed out is leased again. Shared by the CI soak test and the bench.
@@ -101,6 +101,8 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
   const rssLast: number[] = [];
   let leases = 0;
   let tick = 0;
+  let plannedCuts = 0;
+  let wantedCuts = 0;
   let seenResults = 0;
   let delivered = 0;
   const total = options.tasks;
@@ -118,13 +120,14 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
     entry.enqueuedAt = tick;
     leases += 1;
     const roll = next();
-    if (roll < 0.05) {
-      service.fault('task.result', { status: 500 });
-      injected.deliveryErrors += 1;
-    } else if (roll < 0.06) {
+    // Every 37th lease the next delivery fails all three attempts; others at random fail once or come slow.
+    if (leases % 37 === 0) {
       service.fault('task.result', { status: 502 }, { status: 503 }, { status: 500 });
       injected.failedDeliveries += 1;
-    } else if (roll < 0.09) {
+    } else if (roll < 0.05) {
+      service.fault('task.result', { status: 500 });
+      injected.deliveryErrors += 1;
+    } else if (roll < 0.08) {
       service.fault('task.ack', { delayMs: 20 });
       injected.slowAcks += 1;
     }
@@ -146,7 +149,16 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
           lease(entry);
         }
       }
-      if (next() < 0.01) injected.cutPolls += service.cutPolls() > 0 ? 1 : 0;
+      // Random cuts, and at least one at each quarter of the run, so every run reconnects.
+      if (plannedCuts < 3 && delivered >= (total * (plannedCuts + 1)) / 4) {
+        plannedCuts += 1;
+        wantedCuts += 1;
+      }
+      if (next() < 0.01) wantedCuts += 1;
+      if (wantedCuts > 0 && service.cutPolls() > 0) {
+        wantedCuts -= 1;
+        injected.cutPolls += 1;
+      }
 
       // Read what the service accepted and what the desktop received.
       for (; seenResults < service.results.length; seenResults += 1) {
