@@ -146,6 +146,32 @@ describe('which agents get local copies', () => {
     assert.equal(prepared.task.attachment_references?.length, 1);
     await rm(locked, { recursive: true, force: true });
   });
+  test('copies that outlast the 30-second budget are dropped; later ones are skipped with time_limit', async () => {
+    const first = describeObject('slow1', Buffer.from('one'), 'text/plain');
+    const second = describeObject('slow2', Buffer.from('two'), 'text/plain');
+    // Object requests stall until they are cancelled; tickets pass.
+    const stalling: typeof fetcher = (url, init) =>
+      url.includes('/objects/')
+        ? new Promise((_resolve, reject) => init.signal.addEventListener('abort', () => reject(init.signal.reason), { once: true }))
+        : fetcher(url, init);
+    const clock = new SleepRecordingClock();
+    const { trace, events } = recordingTrace();
+    let settled = false;
+    const pending = prepareTaskAttachments(stalling, { serverUrl: media.origin, deviceToken: media.token }, taskWith('codex', [first, second]), new AbortController().signal, trace, {
+      clock,
+      temporaryRoot: root,
+    }).finally(() => (settled = true));
+    await until(() => events.some((event) => event.event === 'attachment_authorized' && event.attachment_sequence === 2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    clock.advance(30_000);
+    await until(() => settled);
+    const prepared = await pending;
+    assert.deepEqual(skipped(events), [[1, 'time_limit'], [2, 'time_limit']]);
+    assert.equal(prepared.task.local_file_paths?.length, 0);
+    assert.equal(prepared.task.attachment_references?.length, 2);
+    await prepared.cleanup();
+    assert.deepEqual(await readdir(root), []);
+  });
 });
 
 describe('authorization', () => {
