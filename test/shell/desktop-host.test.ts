@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { DesktopHost } from '../../src/shell/desktop-host.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
+import { readySteps } from '../../src/shell/ready-sequence.ts';
 import { settle, startHost, startShippedHost } from './host-fixture.ts';
 
 describe('start-up', () => {
@@ -82,6 +83,35 @@ describe('start-up', () => {
     } finally {
       platform.dispose();
     }
+  });
+});
+
+describe('the ready sequence', () => {
+  test('runs its steps in the fixed order, each service at its place between the clipboard and the notifications', () => {
+    assert.deepEqual(
+      readySteps.map((step) => step.name),
+      [
+        'locale',
+        'windows application id',
+        'application menu',
+        'installation boundary',
+        'renderer protocol',
+        'vault handlers',
+        'clipboard',
+        'media library handlers',
+        'local AI handlers',
+        'online relay',
+        'personal models',
+        'notification handlers',
+        'locale handler',
+        'window controls',
+        'direct transport session',
+        'transport handlers',
+        'tray',
+        'main window',
+        'activate handler',
+      ],
+    );
   });
 });
 
