@@ -141,7 +141,7 @@ export const systemPreferences = {
 } satisfies Members<Electron.SystemPreferences, 'askForMediaAccess'>;
 
 export const dialog = {
-  showMessageBox: async (): Promise<Electron.MessageBoxReturnValue> => ({ response: 0, checkboxChecked: false }),
+  showMessageBox: async (): Promise<Electron.MessageBoxReturnValue> => ({ response: engine.messageBoxResponse, checkboxChecked: false }),
   showSaveDialog: async (): Promise<Electron.SaveDialogReturnValue> => ({ canceled: true, filePath: '' }),
 } satisfies Members<Electron.Dialog, 'showMessageBox' | 'showSaveDialog'>;
 

@@ -396,6 +396,8 @@ class StandInEngine {
   /** When set, clipboard writes fail with this system text. */
   clipboardFailure: string | undefined;
   readonly openedExternally: string[] = [];
+  /** The button the user picks in the next message boxes. */
+  messageBoxResponse = 0;
   encryptionAvailable = true;
   storageBackend: ReturnType<Electron.SafeStorage['getSelectedStorageBackend']> = 'gnome_libsecret';
   private readonly encryptionKey = randomBytes(32);
