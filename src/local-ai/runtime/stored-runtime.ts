@@ -66,10 +66,15 @@ export function compactJsonBytes(value: unknown): number {
     return total;
   }
   if (typeof value === 'object') {
-    const entries = Object.entries(value).filter(([, entry]) => entry !== undefined);
-    let total = 2 + Math.max(0, entries.length - 1);
-    for (const [key, entry] of entries) total += jsonStringBytes(key) + 1 + compactJsonBytes(entry);
-    return total;
+    let total = 2;
+    let members = 0;
+    for (const key of Object.keys(value)) {
+      const entry = (value as Record<string, unknown>)[key];
+      if (entry === undefined) continue;
+      members += 1;
+      total += jsonStringBytes(key) + 1 + compactJsonBytes(entry);
+    }
+    return total + Math.max(0, members - 1);
   }
   return 0;
 }
