@@ -72,8 +72,13 @@ interface Measurement {
   quarters: number[];
 }
 
-/** Memory our code holds: the JavaScript heap and array buffers, after a collection. */
+/**
+ * Memory our code holds: the JavaScript heap and array buffers, after a collection. The second
+ * collection waits for the first one's array buffers to be swept, which happens in the background and
+ * otherwise shows freed chunks as still held.
+ */
 function liveBytes(): number {
+  gc();
   gc();
   const { heapUsed, arrayBuffers } = process.memoryUsage();
   return heapUsed + arrayBuffers;
