@@ -65,7 +65,7 @@ function startDevelopmentService() {
     service.stdout.on('data', onData);
     service.once('exit', (code) => {
       if (ready) return;
-      if (code === 75) console.error(`Port ${port} on 127.0.0.1 is taken by another program: the host starts without the development service.`);
+      if (code === 75) console.error(`Port ${port} on 127.0.0.1 is in use (by another program, or by an Ostrel already running): the host starts without the development service.`);
       else console.error(`The development service stopped (status ${code}): the host starts without it.`);
       resolve(undefined);
     });

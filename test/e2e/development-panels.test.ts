@@ -108,8 +108,7 @@ describe('the packaged page against the development service in a real Chromium',
       assert.equal(await expectOk(page, 'ai', '#ai-pair'), 'Paired hermes as Fixture Hermes.');
       assert.equal(service.pairedAgents()[0]?.agentId, 'hermes');
       await service.runtime.waitFor(() => service.runtime.pendingPolls === 1, 20_000);
-      const verified = await click(page, 'ai', '#ai-verify');
-      assert.notEqual(verified.state, 'busy');
+      assert.equal(await expectOk(page, 'ai', '#ai-verify'), 'Verified: the agent answers through this desktop.');
       await page.fill('#ai-prompt', 'hello from the e2e panel');
       assert.equal(await expectOk(page, 'ai', '#ai-send'), 'The reply was delivered to the service.');
       assert.equal(await page.textContent('#ai-reply p'), 'Fixture Hermes received: hello from the e2e panel');
@@ -119,8 +118,9 @@ describe('the packaged page against the development service in a real Chromium',
       await expectOk(page, 'ai', '#ai-load-environment');
       await page.selectOption('#ai-proxy-mode', 'direct');
       assert.equal(await expectOk(page, 'ai', '#ai-save-environment'), 'Saved: direct.');
-      const refused = await click(page, 'ai', '#ai-pair');
-      assert.equal(refused.state, 'ok', 'pairing again with a fresh ticket works');
+      assert.equal(await expectOk(page, 'ai', '#ai-forget'), 'The pairing is forgotten.');
+      assert.equal(await page.textContent('#ai-agents tr[data-agent="hermes"] td:last-child'), '—');
+      assert.equal(await expectOk(page, 'ai', '#ai-pair'), 'Paired hermes as Fixture Hermes.', 'pairing again with a fresh ticket works');
       await photograph(page, 'panel-local-ai');
 
       // Online relay: a relay made on the service is tested, configured, listed and serves an invocation.
