@@ -76,3 +76,5 @@ reportMeasure({
 });
 const growth = figures.rssLastHundredMiB - figures.rssFirstHundredMiB;
 reportMeasure({ measure: 'task soak 1,000 tasks: resident memory, last hundred minus first hundred', target: '<= 32 MiB', value: growth, unit: 'MiB', met: growth <= 32 });
+const heapGrowth = figures.heapLastHundredMiB - figures.heapFirstHundredMiB;
+reportMeasure({ measure: 'task soak 1,000 tasks: heap after collection, last hundred minus first hundred', target: '<= 8 MiB', value: heapGrowth, unit: 'MiB', met: heapGrowth <= 8 });

@@ -12,4 +12,5 @@ test('soak: 300 tasks across 20 conversations with random faults, none lost, non
   assert.ok(figures.reconnections > 0 && figures.injected.failedDeliveries > 0, 'the faults happened');
   // Generous: only a leak of a few kilobytes per task would break it.
   assert.ok(figures.rssLastHundredMiB - figures.rssFirstHundredMiB < 96, 'resident memory stays flat');
+  assert.ok(figures.heapLastHundredMiB - figures.heapFirstHundredMiB < 64, 'the heap stays flat');
 });

@@ -36,6 +36,8 @@ export interface SoakFigures {
   injected: { deliveryErrors: number; failedDeliveries: number; slowAcks: number; cutPolls: number };
   rssFirstHundredMiB: number;
   rssLastHundredMiB: number;
+  heapFirstHundredMiB: number;
+  heapLastHundredMiB: number;
   seconds: number;
 }
 
@@ -99,6 +101,8 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
   const deliveredCount = new Map<string, number>();
   const rssFirst: number[] = [];
   const rssLast: number[] = [];
+  const heapFirst: number[] = [];
+  const heapLast: number[] = [];
   let leases = 0;
   let tick = 0;
   let plannedCuts = 0;
@@ -169,11 +173,23 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
         if (deliveredCount.get(requestId) === 1) {
           delivered += 1;
           if (delivered === 100 || delivered === total) (globalThis as { gc?: () => void }).gc?.();
-          const rss = process.memoryUsage().rss;
-          if (delivered <= 100) rssFirst.push(rss);
-          if (delivered > total - 100) rssLast.push(rss);
+          const { rss, heapUsed } = process.memoryUsage();
+          if (delivered <= 100) {
+            rssFirst.push(rss);
+            heapFirst.push(heapUsed);
+          }
+          if (delivered > total - 100) {
+            rssLast.push(rss);
+            heapLast.push(heapUsed);
+          }
         }
       }
+      // The loopback service keeps every request; drop what was read so the figures show the desktop's memory.
+      service.results.splice(0, seenResults);
+      seenResults = 0;
+      service.requests.length = 0;
+      service.polls.length = 0;
+      service.taskAcks.length = 0;
       receivedCount.clear();
       for (const event of harness.events.splice(0)) {
         if (event.event === 'task_received' && typeof event.task_id === 'string') {
@@ -217,6 +233,8 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
     injected,
     rssFirstHundredMiB: mean(rssFirst) / 1_048_576,
     rssLastHundredMiB: mean(rssLast) / 1_048_576,
+    heapFirstHundredMiB: mean(heapFirst) / 1_048_576,
+    heapLastHundredMiB: mean(heapLast) / 1_048_576,
     seconds: (Date.now() - startedAt) / 1_000,
   };
 }
