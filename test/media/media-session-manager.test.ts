@@ -317,21 +317,34 @@ describe('transfer pool', () => {
     assert.deepEqual(await Promise.all(running), [0, 1, 2]);
   });
 
-  test('waiting transfers are admitted first come, first served', async () => {
+  test('waiting transfers are admitted first come, first served; a newcomer does not overtake them', async () => {
     const id = await harness.sessions.activate(harness.input());
-    const blockers = [gate(), gate(), gate()];
-    const blocking = blockers.map((g) => harness.sessions.runTransfer(id, () => g.opened));
-    const order: string[] = [];
-    const waiting = ['a', 'b', 'c'].map((name) => harness.sessions.runTransfer(id, () => void order.push(name)));
+    const started: string[] = [];
+    const gates = new Map<string, ReturnType<typeof gate>>();
+    const transfer = (name: string) => {
+      const g = gate();
+      gates.set(name, g);
+      return harness.sessions.runTransfer(id, async () => {
+        started.push(name);
+        await g.opened;
+      });
+    };
+    const all = ['x', 'y', 'z', 'a', 'b', 'c'].map(transfer);
     await harness.clock.flush();
-    blockers[0]?.open();
-    await blocking[0];
-    await waiting[0];
-    // A newcomer does not overtake the transfers that waited before it.
-    const late = harness.sessions.runTransfer(id, () => void order.push('late'));
-    for (const g of blockers) g.open();
-    await Promise.all([...blocking, ...waiting, late]);
-    assert.deepEqual(order, ['a', 'b', 'c', 'late']);
+    assert.deepEqual(started, ['x', 'y', 'z']);
+    gates.get('x')?.open();
+    await all[0];
+    await harness.clock.flush();
+    assert.deepEqual(started, ['x', 'y', 'z', 'a']);
+    // A slot frees up only for the transfers that waited first.
+    all.push(transfer('late'));
+    for (const name of ['y', 'z', 'a']) {
+      gates.get(name)?.open();
+      await harness.clock.flush();
+    }
+    assert.deepEqual(started, ['x', 'y', 'z', 'a', 'b', 'c', 'late']);
+    for (const g of gates.values()) g.open();
+    await Promise.all(all);
   });
 
   test('a new activation aborts running and waiting transfers; their operations see the signal', async () => {
