@@ -216,7 +216,7 @@ if (desktop !== undefined) {
           cell(row, agent.displayName);
           cell(row, agent.readiness).className = `readiness ${agent.readiness}`;
           cell(row, agent.detail ?? '');
-          cell(row, agent.remediation ?? '');
+          cell(row, agent.remediation || '—');
           cell(row, agent.connectedAssistantId ?? '—');
           body.append(row);
           option(select, agent.id, `${agent.displayName} (${agent.readiness})`);

@@ -96,6 +96,12 @@ describe('the packaged page against the development service in a real Chromium',
     const running = await startChromiumHost(installation, { XDG_DATA_HOME: dataHome });
     try {
       const page = await running.page();
+      // Script errors and refusals by the page's content security policy show up here.
+      const pageErrors: string[] = [];
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      page.on('console', (message) => {
+        if (message.type() === 'error') pageErrors.push(message.text());
+      });
       await page.setViewportSize({ width: 1400, height: 1000 });
       await page.fill('#dev-origin', service.origin);
       assert.equal(await expectOk(page, 'dev', '#dev-connect'), `Connected to ${service.origin}.`);
@@ -180,6 +186,7 @@ describe('the packaged page against the development service in a real Chromium',
       await page.click('#transport-send');
       await page.waitForFunction(() => (document.getElementById('transport-result')?.textContent ?? '') !== '');
       assert.match((await page.textContent('#transport-result'))!, /^200 /);
+      assert.deepEqual(pageErrors, []);
     } finally {
       await running.quit();
       installation.dispose();
