@@ -3,12 +3,13 @@
 // and events through the IPC envelope, the vault through safeStorage's asynchronous calls, the page's
 // permissions, and the transport through net.request to a loopback service.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { LoopbackService } from '../../shell/transport/loopback-service.ts';
+import { writeEntryDirectory } from './electron-host-fixture.ts';
 import { StandInBrowserWindow, StandInFrame, engine } from './stand-in/engine.ts';
 import { installElectronStandIn } from './stand-in/install-electron-stand-in.ts';
 
@@ -38,22 +39,7 @@ describe('the host on the Electron adapter', () => {
 
   before(async () => {
     await service.start();
-    mkdirSync(join(entry, 'web', 'assets'), { recursive: true });
-    writeFileSync(join(entry, 'web', 'index.html'), '<!doctype html><title>Ostrel</title>');
-    writeFileSync(join(entry, 'web', 'assets', 'app.js'), 'export {};');
-    writeFileSync(
-      join(entry, 'runtime-config.json'),
-      JSON.stringify({
-        schemaVersion: 3,
-        product: 'Ostrel',
-        version: '2.1.0',
-        buildId: 'b.42',
-        channel: 'internal',
-        serviceMarket: 'mainland_china',
-        allowedApiOrigins: [service.origin],
-        directApiOrigins: [service.origin],
-      }),
-    );
+    writeEntryDirectory(entry, [service.origin]);
     engine.paths.userData = join(root, 'user-data');
     mkdirSync(engine.paths.userData, { recursive: true });
 

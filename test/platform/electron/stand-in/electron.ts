@@ -13,10 +13,10 @@ import {
 
 type Members<T, K extends keyof T> = Pick<T, K>;
 
-export const app = Object.assign(engine.app, {
-  get isPackaged() {
-    return engine.packaged;
-  },
+// Object.assign would copy the getter's value once; the property is read live instead.
+Object.defineProperty(engine.app, 'isPackaged', { get: () => engine.packaged });
+
+export const app = Object.assign(engine.app as EventEmitter & Pick<Electron.App, 'isPackaged'>, {
   getVersion: () => engine.version,
   getLocale: () => engine.locale,
   getPath: (name: Parameters<Electron.App['getPath']>[0]) => {
@@ -37,7 +37,7 @@ export const app = Object.assign(engine.app, {
   setBadgeCount: (_count?: number) => true,
 } satisfies Members<
   Electron.App,
-  'isPackaged' | 'getVersion' | 'getLocale' | 'getPath' | 'setName' | 'setAppUserModelId' | 'requestSingleInstanceLock' | 'isReady' | 'whenReady' | 'quit' | 'exit' | 'setBadgeCount'
+  'getVersion' | 'getLocale' | 'getPath' | 'setName' | 'setAppUserModelId' | 'requestSingleInstanceLock' | 'isReady' | 'whenReady' | 'quit' | 'exit' | 'setBadgeCount'
 >);
 
 export const Menu = {

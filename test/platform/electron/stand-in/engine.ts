@@ -403,6 +403,23 @@ class StandInEngine {
   private readonly encryptionKey = randomBytes(32);
   private readyWaiters: Array<() => void> = [];
 
+  /**
+   * A fresh start of the framework in the same process: not ready, no handlers, schemes, sessions or
+   * windows. Listeners on `app` stay, as module-level registrations of the adapter do.
+   */
+  restart(): void {
+    this.ready = false;
+    this.invokeHandlers.clear();
+    this.mainListeners.removeAllListeners();
+    this.privilegedSchemes.length = 0;
+    this.schemeHandlers.clear();
+    this.defaultSession = new StandInSession('');
+    this.partitions.clear();
+    this.windows.length = 0;
+    this.netRequests.length = 0;
+    this.openedExternally.length = 0;
+  }
+
   becomeReady(): void {
     this.ready = true;
     for (const resolve of this.readyWaiters.splice(0)) resolve();
