@@ -33,7 +33,6 @@ type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0]
 type RequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type DeviceHandler = Parameters<Electron.Session['setDevicePermissionHandler']>[0];
 type DisplayMediaHandler = Parameters<Electron.Session['setDisplayMediaRequestHandler']>[0];
-type BluetoothPairingHandler = Parameters<Electron.Session['setBluetoothPairingHandler']>[0];
 type PermissionName = Parameters<NonNullable<CheckHandler>>[1];
 
 export class StandInSession extends EventEmitter {
@@ -44,7 +43,6 @@ export class StandInSession extends EventEmitter {
   requestHandler: RequestHandler = null;
   deviceHandler: DeviceHandler = null;
   displayMediaHandler: DisplayMediaHandler = null;
-  bluetoothPairingHandler: BluetoothPairingHandler = null;
 
   constructor(partition: string, options?: Electron.FromPartitionOptions) {
     super();
@@ -67,9 +65,6 @@ export class StandInSession extends EventEmitter {
   };
   setDisplayMediaRequestHandler: Electron.Session['setDisplayMediaRequestHandler'] = (handler) => {
     this.displayMediaHandler = handler;
-  };
-  setBluetoothPairingHandler: Electron.Session['setBluetoothPairingHandler'] = (handler) => {
-    this.bluetoothPairingHandler = handler;
   };
 
   // The engine's side: what a page's question gets. Electron grants everything while no handler is set.
