@@ -26,7 +26,7 @@ type Desktop = {
   versions: { app: string; build: string };
   clipboard: { writeText(text: unknown): Promise<void> };
   authVault: { read(): Promise<unknown>; write(value: string): Promise<void>; clear(): Promise<void> };
-  transport: { request(request: unknown): Promise<{ status: number; headers: Array<[string, string]>; body: Uint8Array }> };
+  transport: { request(request: unknown): Promise<{ status: number; headers: Array<[string, string]>; body: Uint8Array }>; cancel(id: string): void };
   deepLinks: { onOpen(listener: (target: unknown) => void): () => void };
 };
 
@@ -290,5 +290,23 @@ describe('the host on the Electron adapter', () => {
     const moved = await desktop.transport.request({ id: 'request-0000000002', url: `${service.origin}/_matrix/client/v3/moved`, method: 'GET', headers: [] });
     assert.equal(moved.status, 307);
     assert.equal(service.received.length, before + 1);
+  });
+
+  test('a one-way cancel from the page ends its pending request; one from a sub-frame is dropped', async () => {
+    const held: Array<() => void> = [];
+    service.route = (_request, response) => {
+      held.push(() => response.end('late'));
+    };
+    const arrived = service.received.length;
+    const pending = desktop.transport.request({ id: 'request-0000000003', url: `${service.origin}/_matrix/client/v3/slow`, method: 'GET', headers: [] });
+    const second = desktop.transport.request({ id: 'request-0000000004', url: `${service.origin}/_matrix/client/v3/slow`, method: 'GET', headers: [] });
+    await service.waitForRequests(arrived + 2);
+    engine.renderer.frame = new StandInFrame('ostrel-app://app/', window.webContents.mainFrame);
+    desktop.transport.cancel('request-0000000004');
+    engine.renderer.frame = undefined;
+    desktop.transport.cancel('request-0000000003');
+    await assert.rejects(pending, { message: 'Ostrel desktop request was cancelled' });
+    for (const release of held) release();
+    assert.equal((await second).status, 200);
   });
 });
