@@ -4,10 +4,12 @@
 // With the development configuration the development service (scripts/development-service.mjs) runs
 // on its service origin while the host runs, unless `--no-development-service` or
 // OSTREL_DEVELOPMENT_SERVICE=0 turns it off; `--fixture-agents` puts a stand-in Hermes on the host's
-// search path so a prompt can run end to end without a real agent.
+// search path so a prompt can run end to end without a real agent, and `--loopback-codex` points the
+// pinned Codex CLI at the development service's provider through a Codex home of the run's own.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -43,11 +45,14 @@ function developmentPort() {
 }
 
 /** Starts the development service and resolves once it listens, or with undefined when it could not. */
-function startDevelopmentService() {
+function startDevelopmentService(codex) {
   const port = developmentPort();
-  const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'development-service.mjs'), '--port', String(port)], {
+  const serviceArgs = ['--import', 'tsx', join(root, 'scripts', 'development-service.mjs'), '--port', String(port)];
+  if (codex !== undefined) serviceArgs.push('--codex-home', codex.home);
+  const service = spawn(process.execPath, serviceArgs, {
     cwd: root,
     stdio: ['pipe', 'pipe', 'inherit'],
+    env: codex === undefined ? process.env : { ...process.env, OSTREL_DEVELOPMENT_PROVIDER_KEY: codex.key },
   });
   return new Promise((resolve) => {
     let text = '';
@@ -82,11 +87,23 @@ function fixtureAgents() {
   return directory;
 }
 
+/** A Codex home for the run, outside the temporary directory (where Codex refuses to put its helpers). */
+function loopbackCodex() {
+  const parent = join(homedir(), '.cache', 'ostrel-development');
+  mkdirSync(parent, { recursive: true, mode: 0o700 });
+  return { home: mkdtempSync(join(parent, 'codex-home-')), key: `sk-development-${randomBytes(16).toString('hex')}` };
+}
+
 const developmentServiceWanted =
   configIndex < 0 && !args.includes('--no-development-service') && process.env.OSTREL_DEVELOPMENT_SERVICE !== '0';
-const developmentService = developmentServiceWanted ? await startDevelopmentService() : undefined;
+const codex = developmentServiceWanted && args.includes('--loopback-codex') ? loopbackCodex() : undefined;
+if (!developmentServiceWanted && args.includes('--loopback-codex')) console.error('--loopback-codex needs the development service; Codex keeps its own configuration.');
+const developmentService = developmentServiceWanted ? await startDevelopmentService(codex) : undefined;
 const fixtureDirectory = args.includes('--fixture-agents') ? fixtureAgents() : undefined;
-const hostEnv = fixtureDirectory === undefined ? process.env : { ...process.env, PATH: `${fixtureDirectory}:${process.env.PATH ?? '/usr/bin:/bin'}` };
+const hostEnv = { ...process.env };
+if (fixtureDirectory !== undefined) hostEnv.PATH = `${fixtureDirectory}:${process.env.PATH ?? '/usr/bin:/bin'}`;
+// The name is the one the Codex home's provider reads its key from (not OSTREL_…, which agents never see).
+if (codex !== undefined && developmentService !== undefined) Object.assign(hostEnv, { CODEX_HOME: codex.home, LOOPBACK_KEY_FOR_CODEX: codex.key });
 
 const binary = electronBinary();
 const [command, commandArgs] = binary !== undefined ? [binary, [main]] : [process.execPath, [main]];
@@ -97,6 +114,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => c
 child.on('exit', (code, signal) => {
   const status = signal ? 1 : (code ?? 1);
   if (fixtureDirectory !== undefined) rmSync(fixtureDirectory, { recursive: true, force: true });
+  if (codex !== undefined) rmSync(codex.home, { recursive: true, force: true });
   if (developmentService === undefined || developmentService.exitCode !== null) process.exit(status);
   // The service stops when its input closes; it is told directly as well.
   developmentService.once('exit', () => process.exit(status));

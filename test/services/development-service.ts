@@ -49,6 +49,8 @@ export interface DevelopmentServiceOptions {
   relayHoldMsPerWaitSecond?: number;
   /** Caps the real wait of a desktop-runtime long poll. */
   pollWaitCapMs?: number;
+  /** The key the personal-model provider accepts (a fresh random one by default). */
+  providerApiKey?: string;
 }
 
 /** A development API failure: its status and a short text for the page. */
@@ -80,6 +82,13 @@ function mediaId(): string {
   let id = crockford[bytes[0]! % 8]!;
   for (let i = 1; i < 26; i += 1) id += crockford[bytes[i]! % 32]!;
   return id;
+}
+
+/** The user's own words of an agent prompt (after its "Current user message:" line), else the whole text. */
+function currentMessage(text: string): string {
+  const marker = 'Current user message:\n';
+  const at = text.lastIndexOf(marker);
+  return (at < 0 ? text : text.slice(at + marker.length)).trim();
 }
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
@@ -187,11 +196,11 @@ export class DevelopmentService {
       started.push(endpoints);
       const personal = await LoopbackPersonalModelService.start({ publicOrigin: origin });
       started.push(personal);
-      const providerApiKey = `sk-development-${randomBytes(12).toString('hex')}`;
+      const providerApiKey = options.providerApiKey ?? `sk-development-${randomBytes(12).toString('hex')}`;
       const provider = await startResponsesProvider({
         apiKey: providerApiKey,
         models: developmentModels,
-        defaultReply: (texts) => `Development provider reply to: ${texts.at(-1) ?? ''}`,
+        defaultReply: (texts) => `Development provider reply to: ${currentMessage(texts.at(-1) ?? '')}`,
       });
       started.push(provider);
       const accessToken = `syt_development_${randomBytes(18).toString('base64url')}`;
@@ -323,6 +332,11 @@ export class DevelopmentService {
     else throw new ApiError(404, 'No such development API operation.');
   }
 
+  /** The provider's base URL (ending in `/v1`) on the front's origin, for agents and connections. */
+  get providerBaseUrl(): string {
+    return `${this.origin}${providerPrefix}/v1`;
+  }
+
   /** What a page needs to sign in and to configure the panels against this service. */
   session(): Record<string, unknown> {
     return {
@@ -330,7 +344,7 @@ export class DevelopmentService {
       userId: this.userId,
       accessToken: this.accessToken,
       relay: { endpoint: `${this.origin}${openClawPrefix}/v1/chat/completions`, apiToken: this.endpoints.apiToken, transportMode: 'chat_completions' },
-      provider: { baseUrl: `${this.origin}${providerPrefix}/v1`, apiKey: this.providerApiKey, protocol: 'openai-responses', models: this.providerModels },
+      provider: { baseUrl: this.providerBaseUrl, apiKey: this.providerApiKey, protocol: 'openai-responses', models: this.providerModels },
       sampleMedia: this.sampleMedia,
     };
   }
