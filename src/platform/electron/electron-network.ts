@@ -18,9 +18,9 @@ export function createElectronNetwork(): NetworkPort {
   return {
     async configureDirectSession() {
       const isolated = session.fromPartition(DIRECT_SESSION_PARTITION, { cache: false });
-      await isolated.setProxy({ mode: 'direct' });
       // The session only carries requests; a page in it would get nothing either.
       refuseSessionPermissions(isolated);
+      await isolated.setProxy({ mode: 'direct' });
       direct = isolated;
     },
     hasDirectSession: () => direct !== undefined,
