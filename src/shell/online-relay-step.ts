@@ -2,6 +2,7 @@ import { createOnlineRelayHandlers } from '../online-relay/online-relay-handlers
 import { onlineRelayHostService } from '../online-relay/online-relay-host-service.ts';
 import { OnlineRelayService } from '../online-relay/online-relay-service.ts';
 import { createRelayHttpClient } from '../online-relay/relay-http-client.ts';
+import { MAX_VAULT_BYTES } from '../online-relay/relay-vault.ts';
 import { onlineRelayCredentialFileName } from '../storage/vault-files.ts';
 import type { ReadyStep } from './ready-context.ts';
 
@@ -17,10 +18,8 @@ export const onlineRelayStep: ReadyStep = {
   run: async (context) => {
     const { allowedApiOrigins } = context.runtimeConfig;
     const client = createRelayHttpClient();
-    const service = new OnlineRelayService(context.openVault(onlineRelayCredentialFileName, { provider: 'standard' }), client.fetcher, undefined, {
-      clock: context.clock,
-      allowedOrigins: allowedApiOrigins,
-    });
+    const vault = context.openVault(onlineRelayCredentialFileName, { provider: 'standard', limits: { maxValueBytes: MAX_VAULT_BYTES } });
+    const service = new OnlineRelayService(vault, client.fetcher, undefined, { clock: context.clock, allowedOrigins: allowedApiOrigins });
     context.services.register(onlineRelayHostService(service, client.close));
     context.channels.register('onlineRelay', createOnlineRelayHandlers({ service, allowedApiOrigins }));
     // Restoring reads the vault and starts the loops; it waits for no answer from the service.
