@@ -230,7 +230,9 @@ export class MediaSessionManager implements HostService {
 
   private endActive(): void {
     this.active = undefined;
-    for (const handle of [...this.handles]) handle.abort();
+    // Transfers cut by a session change fail as stale, the page's own text for "log in again", not
+    // with the engine's abort text.
+    for (const handle of [...this.handles]) handle.abort(new Error(MEDIA_SESSION_MESSAGES.stale));
   }
 
   /** The stored proof's expiry when it admits this login offline; else the offline failure. */

@@ -357,10 +357,11 @@ describe('transfer pool', () => {
         check();
       }),
     );
-    const outcomes = running.map((transfer) => transfer.then(() => 'done', (error: unknown) => (error as Error).name));
+    const outcomes = running.map((transfer) => transfer.then(() => 'done', (error: unknown) => (error as Error).message));
     await harness.clock.flush();
     const next = await harness.sessions.activate(harness.input());
-    assert.deepEqual(await Promise.all(outcomes), ['AbortError', 'AbortError', 'AbortError', 'AbortError']);
+    const stale = '本机文件会话已失效，请重新登录';
+    assert.deepEqual(await Promise.all(outcomes), [stale, stale, stale, stale]);
     assert.deepEqual(seen, [true, true, true]);
     // The slots are free again for the new session.
     assert.deepEqual(await Promise.all([1, 2, 3, 4].map((n) => harness.sessions.runTransfer(next, () => n))), [1, 2, 3, 4]);
