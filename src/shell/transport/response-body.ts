@@ -25,6 +25,14 @@ function declaredContentLength(headers: NetworkResponse['headers']): number | un
   return Number.isFinite(length) ? length : undefined;
 }
 
+export interface ResponseBodyOptions {
+  /**
+   * The request was a HEAD: its answer never has a body, and its content length tells the size of the
+   * resource a GET would return, not of this answer, so it is no reason to refuse the answer.
+   */
+  readonly head?: boolean;
+}
+
 /**
  * The whole body, bounded: a declared length above the limit is refused without reading; streamed
  * bytes are counted chunk by chunk and the rest of the body is cancelled as soon as the sum passes the
@@ -34,8 +42,10 @@ function declaredContentLength(headers: NetworkResponse['headers']): number | un
 export async function readLimitedResponseBody(
   response: Pick<NetworkResponse, 'headers' | 'body'>,
   limit: number = maximumTransportBodyBytes,
+  options: ResponseBodyOptions = {},
 ): Promise<Uint8Array> {
-  const declared = declaredContentLength(response.headers);
+  // Whatever a HEAD answer streams is still counted against the limit below.
+  const declared = options.head === true ? undefined : declaredContentLength(response.headers);
   if (declared !== undefined && declared > limit) {
     response.body.cancel();
     throw new TransportResponseTooLargeError();

@@ -49,7 +49,7 @@ export async function sendTransportRequest(options: TransportHandlerOptions, sen
       body: request.body,
       signal: deadline.controller.signal,
     });
-    const body = await readLimitedResponseBody(response);
+    const body = await readLimitedResponseBody(response, undefined, { head: request.method === 'HEAD' });
     return {
       status: response.status,
       statusText: response.statusText,
