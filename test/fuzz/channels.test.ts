@@ -1,0 +1,240 @@
+/**
+ * Every request and one-way channel of the bridge, registered by the shipped ready sequence, takes
+ * random hostile values from the main window's main frame. Each call succeeds or fails with a text of
+ * its own group; nothing crashes the host, no native text, stack or path reaches the page, the
+ * prototypes stay clean and ordinary calls still work afterwards. The seed is fixed; each channel has
+ * a budget of values and of time.
+ */
+import assert from 'node:assert/strict';
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe as suite, test } from 'node:test';
+import fc from 'fast-check';
+import { type BridgeGroupName, bridgeGroup, hostChannelsOf } from '../../src/bridge/channel-table.ts';
+import type { IpcSender } from '../../src/platform/ports/ipc.ts';
+import type { DesktopHost } from '../../src/shell/desktop-host.ts';
+import { startShippedHost, settle } from '../shell/host-fixture.ts';
+import { type TestPlatform, createTestPlatform, developmentRuntimeConfig } from '../platform/test-platform.ts';
+import { type FixedMessages, fixedMessagesOf, nativeText } from './fixed-messages.ts';
+import { hostileArguments } from './fuzz-values.ts';
+import { type LoopbackGuard, guardLoopbackOnly } from './loopback-only.ts';
+
+const SEED = 20_261_221;
+const RUNS_PER_CHANNEL = 120;
+const TIME_PER_CHANNEL_MS = 700;
+
+const shared = ['src/shell/sender-check.ts', 'src/shell/channel-registrar.ts'];
+/** Where each group's handlers and services keep their texts. */
+const groupSources: Record<BridgeGroupName, readonly string[]> = {
+  locale: ['src/shell/locale-handlers.ts', 'src/shell/desktop-text.ts'],
+  authVault: ['src/shell/auth-vault-handlers.ts', 'src/storage'],
+  clipboard: ['src/shell/clipboard-handler.ts'],
+  mediaLibrary: ['src/media', 'src/shell/media-library-step.ts', 'src/net'],
+  transport: ['src/shell/transport'],
+  localAi: ['src/local-ai', 'src/shell/local-ai-step.ts', 'src/net'],
+  personalModels: ['src/personal-models', 'src/shell/personal-models-step.ts', 'src/shell/transport/personal-model-rooms.ts'],
+  onlineRelay: ['src/online-relay', 'src/shell/online-relay-step.ts', 'src/net'],
+  notifications: [
+    'src/shell/notification-handlers.ts',
+    'src/shell/notification-requests.ts',
+    'src/shell/system-notifications.ts',
+    'src/shell/desktop-attention.ts',
+    'src/shell/desktop-badge.ts',
+  ],
+  windowControls: ['src/shell/window-controls.ts'],
+};
+
+/** What the loopback service says to everything: its text may pass through only where a group's code passes it. */
+const SERVICE_ANSWER = { errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' };
+
+interface Outcome {
+  settled: boolean;
+  failure?: string;
+  result?: unknown;
+}
+
+function strings(value: unknown, out: string[], seen = new Set<unknown>(), depth = 0): string[] {
+  if (typeof value === 'string') out.push(value);
+  else if (typeof value === 'object' && value !== null && !ArrayBuffer.isView(value) && !seen.has(value) && depth < 20 && out.length < 10_000) {
+    seen.add(value);
+    for (const [key, inner] of Object.entries(value)) {
+      out.push(key);
+      strings(inner, out, seen, depth + 1);
+    }
+  }
+  return out;
+}
+
+function describe(value: unknown, depth = 0): string {
+  if (typeof value === 'string') return value.length > 60 ? `${JSON.stringify(value.slice(0, 60))}…(${value.length})` : JSON.stringify(value);
+  if (typeof value === 'bigint') return `${value}n`;
+  if (typeof value !== 'object' || value === null) return Object.is(value, -0) ? '-0' : String(value);
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return `${value.constructor.name}(${value.byteLength})`;
+  if (depth > 3) return '…';
+  if (Array.isArray(value)) return `[${value.slice(0, 6).map((item) => describe(item, depth + 1)).join(', ')}${value.length > 6 ? `, …(${value.length})` : ''}]`;
+  const entries = Object.entries(value).slice(0, 8);
+  return `{${entries.map(([key, inner]) => `${JSON.stringify(key)}: ${describe(inner, depth + 1)}`).join(', ')}}`;
+}
+
+const prototypeNames = () => [Object.prototype, Array.prototype, Function.prototype, String.prototype].map((proto) => Object.getOwnPropertyNames(proto).sort().join());
+
+suite('every channel under random hostile values', () => {
+  let service: Server;
+  let origin: string;
+  let guard: LoopbackGuard;
+  let savedPath: string | undefined;
+  const crashes: unknown[] = [];
+  const onCrash = (error: unknown) => crashes.push(error);
+  const prototypesBefore = prototypeNames();
+
+  before(async () => {
+    service = createServer((request, response) => {
+      request.resume();
+      response.writeHead(404, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(SERVICE_ANSWER));
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    guard = guardLoopbackOnly();
+    // No agent tool of this machine is found: discovery sees an empty search path.
+    savedPath = process.env.PATH;
+    process.env.PATH = '/nonexistent';
+    process.on('unhandledRejection', onCrash);
+    process.on('uncaughtException', onCrash);
+  });
+
+  after(async () => {
+    process.off('unhandledRejection', onCrash);
+    process.off('uncaughtException', onCrash);
+    process.env.PATH = savedPath;
+    guard.restore();
+    service.closeAllConnections();
+    await new Promise((resolve) => service.close(resolve));
+  });
+
+  async function startFuzzHost(platformName: 'linux' | 'win32'): Promise<{ platform: TestPlatform; host: DesktopHost; sender: () => IpcSender }> {
+    const platform = createTestPlatform({
+      platform: platformName,
+      runtimeConfig: { ...developmentRuntimeConfig, allowedApiOrigins: [origin], directApiOrigins: [origin] },
+    });
+    const host = startShippedHost(platform);
+    if (host === undefined) throw new Error('the host did not start');
+    await host.ready;
+    await settle();
+    const sender = (): IpcSender => {
+      const window = host.state.mainWindow;
+      if (window === undefined) throw new Error('no main window');
+      return { webContents: window.webContents, frame: window.webContents.mainFrame };
+    };
+    return { platform, host, sender };
+  }
+
+  /** One call; the clock moves on while it waits, so that deadlines and back-offs run out. */
+  async function call(platform: TestPlatform, sender: IpcSender, channel: string, args: unknown[]): Promise<Outcome> {
+    const outcome: Outcome = { settled: false };
+    const pending = platform.ipc.invoke(sender, channel, ...args).then(
+      (result) => Object.assign(outcome, { settled: true, result }),
+      (error: unknown) => Object.assign(outcome, { settled: true, failure: error instanceof Error ? error.message : String(error) }),
+    );
+    for (let turn = 0; turn < 600 && !outcome.settled; turn += 1) {
+      await new Promise((resolve) => setTimeout(resolve, turn < 20 ? 0 : 5));
+      if (turn >= 20) platform.clock.advance(10_000);
+    }
+    if (!outcome.settled) return outcome;
+    await pending;
+    return outcome;
+  }
+
+  function copies(args: unknown[]): boolean {
+    try {
+      structuredClone(args);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function fuzzGroup(group: BridgeGroupName, platform: TestPlatform, sender: () => IpcSender, tried: Map<string, number>): Promise<void> {
+    const messages: FixedMessages = fixedMessagesOf([...shared, ...groupSources[group]]);
+    const members = Object.values(bridgeGroup(group).members);
+    for (const { operation, kind, channel } of hostChannelsOf(group)) {
+      const member = members.find((candidate) => candidate.kind !== 'event' && candidate.operation === operation);
+      const arity = member !== undefined && member.kind !== 'event' ? member.params.length + (member.kind === 'one-way' ? (member.fixedArguments?.length ?? 0) : 0) : 1;
+      let count = 0;
+      const details = await fc.check(
+        fc.asyncProperty(hostileArguments(arity), async (args) => {
+          count += 1;
+          if (kind === 'one-way') {
+            // A value the copy refuses never leaves the page; anything else must be taken silently.
+            if (copies(args)) platform.ipc.send(sender(), channel, ...args);
+            await settle();
+            return;
+          }
+          const outcome = await call(platform, sender(), channel, args);
+          assert.ok(outcome.settled, `${channel} never settled`);
+          if (outcome.failure !== undefined) {
+            // The copy between the processes refuses a value nested too deep: the host never sees it.
+            if (!copies(args)) return;
+            assert.doesNotMatch(outcome.failure, nativeText, `${channel} leaked a native text: ${JSON.stringify(outcome.failure.slice(0, 300))}`);
+            assert.ok(messages.allows(outcome.failure), `${channel} failed with a text of no group: ${JSON.stringify(outcome.failure.slice(0, 300))}`);
+            return;
+          }
+          for (const text of strings(outcome.result, [])) assert.doesNotMatch(text, nativeText, `${channel} answered with a native text`);
+        }),
+        { seed: SEED, numRuns: RUNS_PER_CHANNEL, interruptAfterTimeLimit: TIME_PER_CHANNEL_MS, markInterruptAsFailure: false, endOnFailure: true },
+      );
+      if (details.failed) {
+        // Counterexamples can be too deep for a printer: describe them briefly.
+        const example = details.counterexample?.[0]?.map(describe).join(', ') ?? 'none';
+        throw new Error(`${channel}: ${details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance)}\n  arguments: ${example}`);
+      }
+      tried.set(channel, count);
+    }
+  }
+
+  test('each call succeeds or fails with its group\'s text; the host keeps working', async () => {
+    const tried = new Map<string, number>();
+    const { platform, host, sender } = await startFuzzHost('linux');
+    try {
+      for (const group of Object.keys(groupSources) as BridgeGroupName[]) {
+        if (group === 'windowControls') continue;
+        await fuzzGroup(group, platform, sender, tried);
+      }
+      assert.deepEqual(crashes, [], 'no unhandled rejection or uncaught exception');
+      assert.deepEqual(prototypeNames(), prototypesBefore, 'the built-in prototypes are unchanged');
+      assert.equal(({} as Record<string, unknown>).polluted, undefined);
+
+      // Ordinary calls still work after all that.
+      const ok = (channel: string, ...args: unknown[]) => platform.ipc.invoke(sender(), channel, ...args);
+      await ok('ostrel:clipboard:write-text', 'after the fuzz');
+      await ok('ostrel:auth-vault:write', '{"session":"after"}');
+      assert.deepEqual(await ok('ostrel:auth-vault:read'), { status: 'found', value: '{"session":"after"}' });
+      await ok('ostrel:locale:set', 'en-US');
+      await ok('ostrel:notifications:set-badge', { messages: 1, contacts: 0 });
+      const answer = (await ok('ostrel:transport:request', { id: 'after-the-fuzz-0001', url: `${origin}/_matrix/client/versions`, method: 'GET', headers: [] })) as {
+        status: number;
+      };
+      assert.equal(answer.status, 404);
+      assert.ok(Array.isArray(await ok('ostrel:online-relay:list')));
+      await ok('ostrel:personal-models:providers');
+    } finally {
+      host.quit();
+      await settle();
+      platform.dispose();
+    }
+
+    const windows = await startFuzzHost('win32');
+    try {
+      await fuzzGroup('windowControls', windows.platform, windows.sender, tried);
+      assert.deepEqual(crashes, []);
+      assert.ok(typeof (await windows.platform.ipc.invoke(windows.sender(), 'ostrel:window:state')) === 'object');
+    } finally {
+      windows.platform.dispose();
+    }
+
+    const lines = [...tried].map(([channel, count]) => `${channel.padEnd(48)} ${count}`);
+    console.log(`values tried per channel (seed ${SEED}):\n${lines.join('\n')}\nconnections kept off the network: ${guard.refused}`);
+    const expected = (Object.keys(groupSources) as BridgeGroupName[]).flatMap((group) => hostChannelsOf(group).map(({ channel }) => channel));
+    assert.deepEqual([...tried.keys()].sort(), [...new Set(expected)].sort(), 'every channel was fuzzed');
+  });
+});
