@@ -35,6 +35,7 @@ export function localAiStep(taskHandler?: LocalAiTaskHandler): ReadyStep {
       const service = new LocalAiService({
         fetcher: { client: createServiceHttpClient(network, clock), path: 'direct', clock },
         clock,
+        allowedServerOrigins: context.runtimeConfig.allowedApiOrigins,
         vault: context.openVault(localAiCredentialFileName, { provider: 'standard' }),
         preferenceVault: context.openVault(localAiPreferenceFileName, { provider: 'standard' }),
         diagnostics,

@@ -93,6 +93,11 @@ export interface LocalAiServiceOptions {
   /** The main process's general-purpose HTTP client. */
   fetcher: RuntimeFetcher;
   clock: Clock;
+  /**
+   * The service origins this build may pair with (the runtime configuration's API origins). The device
+   * token, and with it the right to run local agents, is never handed to a server outside them.
+   */
+  allowedServerOrigins?: readonly string[];
   /** Replaces agent discovery altogether (tests, development). */
   discovery?: ReplacementDiscovery;
   vault?: StoredRuntimeVault | null;
@@ -242,6 +247,8 @@ export class LocalAiService {
 
     await this.bindingLock.run(() => this.loadStoredRuntime());
     const serverUrl = publicServerUrl(input.serverUrl);
+    const allowed = this.options.allowedServerOrigins;
+    if (allowed !== undefined && !allowed.includes(new URL(serverUrl).origin)) throw new Error(connectInvalidMessage);
     const session = await jsonRequest(
       this.fetcher,
       `${serverUrl}${desktopRuntimeBasePath}/session`,

@@ -52,6 +52,21 @@ describe('pairing', () => {
     }
   });
 
+  test('a server outside the allowed origins gets neither the ticket nor a device token', async () => {
+    const allowed = ['https://ostrel.test'];
+    const fixture = await runtimeFixture({ localAi: { allowedServerOrigins: allowed } });
+    try {
+      await assert.rejects(fixture.localAi.connect(connectInput(fixture)), { message: '本机 AI 接入参数无效。' });
+      assert.equal(fixture.service.requests.length, 0);
+      assert.equal((await fixture.vault.read()).status, 'missing');
+      allowed.push(new URL(fixture.service.url).origin);
+      await fixture.localAi.connect(connectInput(fixture, { serverUrl: `${fixture.service.url.toUpperCase().replace('HTTP://', 'http://')}/` }));
+      assert.equal(fixture.localAi.storedRuntime?.serverUrl, fixture.service.url);
+    } finally {
+      await fixture.close();
+    }
+  });
+
   test('a missing or unready agent fails with its discovery text', async () => {
     const fixture = await runtimeFixture({ localAi: { discovery: discoveryOf({ codex: null, hermes: 'unauthenticated' }).discover } });
     try {
