@@ -135,8 +135,10 @@ export async function startChromiumHost(installation: Installation, env: Record<
       const window = host.state.mainWindow as unknown as { webContents: { whenPage: Promise<Page> } } | undefined;
       if (window === undefined) throw new Error('no main window');
       const page = await window.webContents.whenPage;
-      // The window starts on a blank page; wait for the host's own first load.
-      for (let i = 0; i < 200 && page.url() === 'about:blank'; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+      // The application window starts on the browser's own error page (its start address is never
+      // looked up); wait for the host's own first load.
+      const notLoaded = (): boolean => page.url() === 'about:blank' || page.url().startsWith('chrome-error:');
+      for (let i = 0; i < 200 && notLoaded(); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
       await page.waitForLoadState('load');
       return page;
     },

@@ -78,6 +78,8 @@ describe('the host in a real Chromium', () => {
     try {
       const page = await running.page();
       assert.equal(running.host.state.mainWindow?.webContents.getURL(), 'ostrel-app://app/');
+      // The application window is the browser's only page: no ordinary tab was opened beside it.
+      assert.deepEqual(running.platform.session().context.pages(), [page]);
       const globals = await page.evaluate(() => {
         const desktop = (window as unknown as { ostrelDesktop: Record<string, unknown> }).ostrelDesktop;
         const g = globalThis as unknown as Record<string, unknown>;

@@ -36,14 +36,21 @@ export class ChromiumSession {
   private message: PageMessageHandler | undefined;
   private readonly hostPages = new Set<Page>();
 
-  private constructor(context: BrowserContext) {
+  /** The browser's own application window, until the first host window adopts it. */
+  private initialPage: Page | undefined;
+
+  private constructor(context: BrowserContext, initialPage: Page | undefined) {
     this.context = context;
+    this.initialPage = initialPage;
   }
 
   static async launch(options: ChromiumSessionOptions): Promise<ChromiumSession> {
     const args = [
-      // An application window: no tab strip, no address bar, no bookmark star or profile menu.
-      '--app=about:blank',
+      // An application window: no tab strip, no address bar, no bookmark star or profile menu. It
+      // starts on the stand-in origin, so the page it is given later is on the application's own
+      // origin and the browser shows no bar naming another one. The stand-in name is never looked up.
+      `--app=${STAND_IN_ORIGIN}/`,
+      `--host-resolver-rules=MAP ${new URL(STAND_IN_ORIGIN).hostname} ~NOTFOUND`,
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
@@ -70,13 +77,22 @@ export class ChromiumSession {
       viewport: null,
       acceptDownloads: false,
       serviceWorkers: 'block',
-      ignoreDefaultArgs: ['--enable-automation'],
+      // A persistent context otherwise also opens about:blank as an ordinary tab, which turns the
+      // application window into a tabbed browser window.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       // Signals are the host's: it quits through its own quit path and closes the browser last.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    const session = new ChromiumSession(context);
+    // The application window opens with the browser; wait for it rather than open a tab beside it.
+    const initial = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined));
+    // Its first navigation (to the stand-in origin, before any route exists) fails at once; it must
+    // have ended before the host loads the page, or its error page could replace the host's.
+    if (initial !== undefined && !initial.url().startsWith('chrome-error:')) {
+      await initial.waitForURL((url) => url.protocol === 'chrome-error:', { timeout: 10_000, waitUntil: 'commit' }).catch(() => undefined);
+    }
+    const session = new ChromiumSession(context, initial);
     await context.exposeBinding(HOST_BINDING, (source, message: unknown) => {
       const page = source.page;
       if (!session.hostPages.has(page)) throw new Error('Untrusted desktop IPC sender');
@@ -131,8 +147,9 @@ export class ChromiumSession {
    * there is none as an ordinary browser window.
    */
   async newWindowPage(): Promise<Page> {
-    const blank = this.context.pages().find((page) => !this.hostPages.has(page) && page.url() === 'about:blank');
-    if (blank !== undefined && this.hostPages.size === 0) return blank;
+    const initial = this.initialPage;
+    this.initialPage = undefined;
+    if (initial !== undefined && !initial.isClosed()) return initial;
     const opener = this.context.pages()[0] ?? (await this.context.newPage());
     const cdp = await this.context.newCDPSession(opener);
     try {
