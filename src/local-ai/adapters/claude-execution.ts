@@ -5,9 +5,7 @@
  * task's signal (its deadline and cancellation) bounds it.
  */
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { spawnCli, stopCli } from '../cli-process.ts';
 import { maximumCommandOutputBytes } from '../cli-run.ts';
@@ -21,6 +19,7 @@ import { claudeReadOnlyTools } from './claude-frames.ts';
 import { claudeProviderEnvironment } from './claude-provider-environment.ts';
 import type { ClaudeEnvironmentOptions } from './claude-provider-environment.ts';
 import { ClaudeStreamReader } from './claude-stream-reader.ts';
+import { createOwnedClaudeDirectory, removeOwnedClaudeDirectory } from './claude-working-directory.ts';
 import type { ClaudeRunResult, ClaudeStreamOutcome, ClaudeStreamTrace } from './claude-stream-reader.ts';
 
 /** What a Claude Code run needs of the registry's execution context. */
@@ -47,10 +46,6 @@ export interface ClaudeExecutionResult {
   reply: string;
   providerMeta: Record<string, string | number | boolean>;
 }
-
-const workingDirectoryPrefix = 'ostrel-claude-';
-const removalAttempts = 5;
-const removalRetryDelayMs = 200;
 
 /** The exact arguments of a run. `--tools` is what limits the tools; `--allowedTools` alone only suppresses prompts. */
 export function claudeExecutionArguments(model: string | null): string[] {
@@ -160,18 +155,6 @@ function runClaudeStream(run: StreamRun): Promise<ClaudeRunResult> {
   });
 }
 
-async function removeOwnedDirectory(path: string, system: CliSystem): Promise<void> {
-  for (let attempt = 1; attempt <= removalAttempts; attempt += 1) {
-    try {
-      await rm(path, { recursive: true, force: true });
-      return;
-    } catch {
-      // Windows can hold the directory until the stopped process has exited.
-      if (attempt < removalAttempts) await system.clock.sleep(removalRetryDelayMs);
-    }
-  }
-}
-
 function suppliedWorkingDirectory(task: Pick<LocalAiTask, 'local_working_directory'>): string | undefined {
   const directory = task.local_working_directory;
   return typeof directory === 'string' && directory !== '' && isAbsolute(directory) ? directory : undefined;
@@ -189,8 +172,7 @@ export async function executeClaude(context: ClaudeExecutionContext, options: Cl
   let ownedDirectory: string | undefined;
   if (workingDirectory === undefined) {
     try {
-      // Six random characters, mode 0700, never an existing directory.
-      ownedDirectory = await mkdtemp(join(merged.temporaryDirectory ?? tmpdir(), workingDirectoryPrefix));
+      ownedDirectory = await createOwnedClaudeDirectory(merged.temporaryDirectory);
     } catch {
       throw new LocalAiExecutionError('execution_failed', 'initialize');
     }
@@ -212,6 +194,6 @@ export async function executeClaude(context: ClaudeExecutionContext, options: Cl
     });
     return { reply: result.reply, providerMeta: { ...result.providerMeta, cli_resolve_ms: context.cliResolveMs } };
   } finally {
-    if (ownedDirectory !== undefined) await removeOwnedDirectory(ownedDirectory, system);
+    if (ownedDirectory !== undefined) await removeOwnedClaudeDirectory(ownedDirectory, system.clock);
   }
 }

@@ -11,7 +11,7 @@ import { resolveLocalAiCommand } from '../cli-command.ts';
 import { spawnCli, stopCli } from '../cli-process.ts';
 import { maximumCommandOutputBytes } from '../cli-run.ts';
 import { cliSystem } from '../cli-system.ts';
-import type { CliOptions } from '../cli-system.ts';
+import type { CliOptions, CliSystem } from '../cli-system.ts';
 import { isRecord } from '../is-record.ts';
 import { agentProxyConfiguration } from '../proxy.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
@@ -19,6 +19,7 @@ import { isModelId } from '../task.ts';
 import { LineBuffer } from './claude-line-buffer.ts';
 import { claudeProviderEnvironment } from './claude-provider-environment.ts';
 import type { ClaudeEnvironmentOptions } from './claude-provider-environment.ts';
+import { createOwnedClaudeDirectory, removeOwnedClaudeDirectory } from './claude-working-directory.ts';
 
 /** One row of an agent's model list. */
 export interface ClaudeModelEntry {
@@ -30,7 +31,11 @@ export interface ClaudeModelEntry {
   isDefault: boolean;
 }
 
-export type ClaudeModelListOptions = CliOptions & ClaudeEnvironmentOptions;
+export type ClaudeModelListOptions = CliOptions &
+  ClaudeEnvironmentOptions & {
+    /** Where the listing's own working directory is created; the system's temporary directory by default. */
+    temporaryDirectory?: string;
+  };
 
 export const claudeModelListTimeLimitMs = 10_000;
 export const claudeModelListMessages = {
@@ -103,11 +108,32 @@ export async function listClaudeModels(
     homeDirectory: system.homeDirectory,
     ...(options.currentDirectory === undefined ? {} : { currentDirectory: options.currentDirectory }),
   });
-  let child: ChildProcessWithoutNullStreams;
+  let workingDirectory: string;
   try {
-    child = spawnCli(command, claudeModelListArguments, environment, proxy, undefined, system);
+    // The tool reads project settings and hooks from its working directory: never the host's own.
+    workingDirectory = await createOwnedClaudeDirectory(options.temporaryDirectory);
   } catch (error) {
     throw new Error(claudeModelListMessages.notStarted, { cause: error });
+  }
+  try {
+    return await readClaudeModelList(command, environment, proxy, workingDirectory, system);
+  } finally {
+    await removeOwnedClaudeDirectory(workingDirectory, system.clock);
+  }
+}
+
+function readClaudeModelList(
+  command: string,
+  environment: Readonly<Record<string, string>>,
+  proxy: ProxyConfiguration,
+  workingDirectory: string,
+  system: CliSystem,
+): Promise<ClaudeModelEntry[]> {
+  let child: ChildProcessWithoutNullStreams;
+  try {
+    child = spawnCli(command, claudeModelListArguments, environment, proxy, workingDirectory, system);
+  } catch (error) {
+    return Promise.reject(new Error(claudeModelListMessages.notStarted, { cause: error }));
   }
   const requestId = randomUUID();
 

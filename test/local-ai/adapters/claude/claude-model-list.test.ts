@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { claudeModelListMessages, listClaudeModels, parseClaudeModelList } from '../../../../src/local-ai/adapters/claude-model-list.ts';
 import type { ClaudeModelListOptions } from '../../../../src/local-ai/adapters/claude-model-list.ts';
@@ -64,6 +66,7 @@ describe('listClaudeModels', () => {
     environment: { PATH: `${world.bin}:/usr/bin:/bin`, HOME: world.home },
     homeDirectory: world.home,
     stopGraceMs: 200,
+    temporaryDirectory: world.temporary,
     ...extra,
   });
 
@@ -73,7 +76,7 @@ describe('listClaudeModels', () => {
     return { outcome, calls: fake.calls };
   }
 
-  it('asks with one initialize control request, no tools and no user message, and stops the tool', async () => {
+  it('asks with one initialize control request, no tools and no user message, in a directory of its own, and stops the tool', async () => {
     const { outcome, calls } = await list({ control: { response: initializeAnswer, before: 'progress text\n{"type":"system"}\n' } });
     assert.ok(Array.isArray(outcome), String(outcome));
     assert.deepEqual(
@@ -103,7 +106,11 @@ describe('listClaudeModels', () => {
     assert.equal(request.type, 'control_request');
     assert.match(request.request_id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.deepEqual(request.request, { subtype: 'initialize' });
+    // Never the host's own directory, whose project settings and hooks the tool would read.
+    assert.equal(call.cwd, join(world.temporary, basename(call.cwd)));
+    assert.match(call.cwd, /\/ostrel-claude-[A-Za-z0-9]{6}$/);
     await waitFor(() => (isRunning(call.pid) ? undefined : true), 'the listing tool to stop');
+    assert.deepEqual(readdirSync(world.temporary), []);
   });
 
   it('reads an answer left unfinished by a tool that exits with 0', async () => {
