@@ -51,18 +51,30 @@ function jsonStringBytes(text: string): number {
   return utf8Bytes(JSON.stringify(text));
 }
 
+type StringBytes = (text: string) => number;
+
+/** A string of a text that holds no escape sequence needs none when written again. */
+function unescapedStringBytes(text: string): number {
+  return utf8Bytes(text) + 2;
+}
+
 /**
- * The UTF-8 size of `JSON.stringify(value)` for a value read by `JSON.parse`, without building the
- * text: loading a full record then costs one parse instead of a parse and a serialization.
+ * True when `text` holds no escape sequence and no lone surrogate: then no string parsed from it
+ * contains a quote, a backslash, a control character or a lone surrogate, the only characters
+ * that JSON writes escaped.
  */
-export function compactJsonBytes(value: unknown): number {
-  if (typeof value === 'string') return jsonStringBytes(value);
+function escapeFree(text: string): boolean {
+  return !text.includes('\\') && (text as string & { isWellFormed(): boolean }).isWellFormed();
+}
+
+function jsonBytes(value: unknown, stringBytes: StringBytes): number {
+  if (typeof value === 'string') return stringBytes(value);
   if (typeof value === 'number') return Number.isFinite(value) ? String(value).length : 4;
   if (typeof value === 'boolean') return value ? 4 : 5;
   if (value === null) return 4;
   if (Array.isArray(value)) {
     let total = 2 + Math.max(0, value.length - 1);
-    for (const entry of value) total += entry === undefined ? 4 : compactJsonBytes(entry);
+    for (const entry of value) total += entry === undefined ? 4 : jsonBytes(entry, stringBytes);
     return total;
   }
   if (typeof value === 'object') {
@@ -72,11 +84,21 @@ export function compactJsonBytes(value: unknown): number {
       const entry = (value as Record<string, unknown>)[key];
       if (entry === undefined) continue;
       members += 1;
-      total += jsonStringBytes(key) + 1 + compactJsonBytes(entry);
+      total += stringBytes(key) + 1 + jsonBytes(entry, stringBytes);
     }
     return total + Math.max(0, members - 1);
   }
   return 0;
+}
+
+/**
+ * The UTF-8 size of `JSON.stringify(value)` without building the text: loading a full record then
+ * costs one parse instead of a parse and a serialization. With the text `value` was parsed from, a
+ * text without escapes (what this build writes for plain conversations) lets every string be sized
+ * by its byte length alone, skipping the scan for characters that need escaping.
+ */
+export function compactJsonBytes(value: unknown, sourceText?: string): number {
+  return jsonBytes(value, sourceText !== undefined && escapeFree(sourceText) ? unescapedStringBytes : jsonStringBytes);
 }
 
 export function isSessionKey(value: unknown): value is string {
@@ -164,7 +186,7 @@ export function parseStoredRuntime(text: string): ParsedStoredRuntime {
     let localHistories: LocalHistory[] = [];
     if (value.localHistories !== undefined) {
       if (!Array.isArray(value.localHistories) || value.localHistories.length > maximumLocalHistories) reject();
-      if (compactJsonBytes(value.localHistories) > maximumLocalHistoriesBytes) reject();
+      if (compactJsonBytes(value.localHistories, text) > maximumLocalHistoriesBytes) reject();
       localHistories = value.localHistories.map(localHistory);
     }
     const common = {

@@ -98,4 +98,33 @@ describe('stored runtime records', () => {
       assert.equal(compactJsonBytes([{ [text]: text }]), Buffer.byteLength(JSON.stringify([{ [text]: text }]), 'utf8'), JSON.stringify(text));
     }
   });
+
+  test('the size of a parsed value is exact whether or not its text holds escapes', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.constantFrom(undefined, 1, '\t'), (value, indent) => {
+        const text = JSON.stringify(value, null, indent);
+        return compactJsonBytes(JSON.parse(text), text) === Buffer.byteLength(JSON.stringify(value), 'utf8');
+      }),
+      { numRuns: 500 },
+    );
+    for (const text of ['\ud800', 'a"b\\c', '\u0000\u001f', '😀é', '\u2028', '\u0041']) {
+      const source = JSON.stringify([{ k: text }]);
+      assert.equal(compactJsonBytes(JSON.parse(source), source), Buffer.byteLength(source, 'utf8'), JSON.stringify(text));
+    }
+  });
+
+  test('histories of exactly 512 KiB load and one byte more is refused, with and without escaped characters', () => {
+    for (const unit of ['ab', 'a"', 'é\n']) {
+      const histories = Array.from({ length: 9 }, (_, index) => ({
+        key: key(String(index)),
+        agentId: 'codex',
+        turns: [turn(unit.repeat(Math.floor(57_500 / (Buffer.byteLength(JSON.stringify(unit)) - 2))))],
+      }));
+      const last = histories[8]!.turns[0]!;
+      last.assistant += 'a'.repeat(524_288 - Buffer.byteLength(JSON.stringify(histories)));
+      assert.equal(parseStoredRuntime(withChange((value) => (value.localHistories = histories))).kind, 'current', unit);
+      last.assistant += 'a';
+      assert.equal(parseStoredRuntime(withChange((value) => (value.localHistories = histories))).kind, 'invalid', unit);
+    }
+  });
 });
