@@ -7,6 +7,7 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
+import type { LocalAiModelEntry } from '../agent-adapter.ts';
 import { resolveLocalAiCommand } from '../cli-command.ts';
 import { spawnCli, stopCli } from '../cli-process.ts';
 import { maximumCommandOutputBytes } from '../cli-run.ts';
@@ -21,15 +22,7 @@ import { claudeProviderEnvironment } from './claude-provider-environment.ts';
 import type { ClaudeEnvironmentOptions } from './claude-provider-environment.ts';
 import { createOwnedClaudeDirectory, removeOwnedClaudeDirectory } from './claude-working-directory.ts';
 
-/** One row of an agent's model list. */
-export interface ClaudeModelEntry {
-  id: string;
-  displayName: string;
-  description: string;
-  supportedReasoningEfforts: string[];
-  defaultReasoningEffort: string;
-  isDefault: boolean;
-}
+export type ClaudeModelEntry = LocalAiModelEntry;
 
 export type ClaudeModelListOptions = CliOptions &
   ClaudeEnvironmentOptions & {
