@@ -3,7 +3,7 @@
  * caller wait, to "local-ai.jsonl" and its predecessor "local-ai.previous.jsonl" of at most 1 MiB
  * each. Files older than a week are deleted. A logging failure never reaches the caller.
  */
-import { appendFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { appendFile, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hasErrorCode } from '../lib/error-code.ts';
 import { isApplicationVersion, safeLocalAiDiagnosticFields } from './diagnostic-fields.ts';
@@ -29,9 +29,23 @@ export interface DiagnosticsLogFileSystem {
   rm(path: string, options: { force: true }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   appendFile(path: string, data: string, options: { mode: number; encoding: 'utf8' }): Promise<void>;
+  /** The file's last byte; undefined when it is empty. Rejects like `stat` when it does not exist. */
+  lastByte(path: string): Promise<number | undefined>;
 }
 
-export const nodeDiagnosticsLogFileSystem: DiagnosticsLogFileSystem = { mkdir, stat, rm, rename, appendFile };
+async function lastByte(path: string): Promise<number | undefined> {
+  const file = await open(path, 'r');
+  try {
+    const { size } = await file.stat();
+    if (size === 0) return undefined;
+    const { buffer, bytesRead } = await file.read({ buffer: Buffer.alloc(1), position: size - 1 });
+    return bytesRead === 1 ? buffer[0] : undefined;
+  } finally {
+    await file.close();
+  }
+}
+
+export const nodeDiagnosticsLogFileSystem: DiagnosticsLogFileSystem = { mkdir, stat, rm, rename, appendFile, lastByte };
 
 export interface LocalAiDiagnosticSinkOptions {
   /** Wall-clock time in milliseconds since the epoch, for timestamps and expiry. */
@@ -74,6 +88,9 @@ export function createLocalAiDiagnosticSink(
   let warned = false;
   // Only this sink creates the directory; it is created again when it has vanished.
   let directoryReady = false;
+  // Whether the current file is known to end with a whole line: a writer killed in an append, or an
+  // append that failed half-way, leaves a cut line that the next line must not be glued to.
+  let tailChecked = false;
 
   async function fileStat(path: string): Promise<{ size: number; mtimeMs: number } | undefined> {
     try {
@@ -130,6 +147,14 @@ export function createLocalAiDiagnosticSink(
     let size = (await fileStat(currentPath))?.size ?? 0;
     let chunk = '';
     let chunkBytes = 0;
+    if (!tailChecked) {
+      if (size > 0 && (await files.lastByte(currentPath).catch(() => undefined)) !== 0x0a) {
+        // The cut line is ended here, so that it stays one unreadable line of its own.
+        chunk = '\n';
+        chunkBytes = 1;
+      }
+      tailChecked = true;
+    }
     for (const { line, bytes } of lines) {
       if (size + chunkBytes + bytes > maximumFileBytes) {
         if (chunk !== '') await append(chunk);
@@ -161,8 +186,10 @@ export function createLocalAiDiagnosticSink(
       try {
         await writeLines(lines);
       } catch {
-        // The lines are lost; the caller never hears of it. The next batch checks the directory again.
+        // The lines are lost; the caller never hears of it. The next batch checks the directory again,
+        // and the file's end, which a failed append may have cut.
         directoryReady = false;
+        tailChecked = false;
         warnOnce();
       }
       writing = 0;

@@ -232,34 +232,29 @@ const kinds: StoredKind[] = [
   {
     name: 'diagnostics',
     first: randomFirst(1000),
-    // Every line but a last one without its line end is a whole record; the cut last one is no record.
+    // Every line is a whole record or a line cut by a kill, which never reads as a record; the next
+    // writer's lines are never glued to a cut one.
     observe: async (directory) => {
-      let sawLines = false;
+      let records = 0;
       for (const name of [previousLogFileName, currentLogFileName]) {
         const path = join(directory, name);
         if (!existsSync(path)) continue;
         const lines = readFileSync(path, 'utf8').split('\n');
-        const cut = lines.pop()!;
+        lines.pop();
         for (const line of lines) {
+          if (line.includes('}{')) return 'invalid';
           let record: unknown;
           try {
             record = JSON.parse(line);
           } catch {
-            return 'invalid';
+            if (!line.startsWith('{"event":"task_started"'.slice(0, Math.min(line.length, 23)))) return 'invalid';
+            continue;
           }
           if ((record as { event?: unknown }).event !== 'task_started') return 'invalid';
-          sawLines = true;
-        }
-        if (cut !== '') {
-          try {
-            JSON.parse(cut);
-            return 'invalid';
-          } catch {
-            // A cut line is never a record.
-          }
+          records += 1;
         }
       }
-      return sawLines ? 'value 0' : 'missing';
+      return records > 0 ? 'value 0' : 'missing';
     },
     finalWrite: async (directory) => {
       const { createLocalAiDiagnosticSink } = await import('../../src/local-ai/diagnostics-log.ts');
