@@ -78,7 +78,13 @@ describe('the host in a real Chromium', () => {
     try {
       const page = await running.page();
       assert.equal(running.host.state.mainWindow?.webContents.getURL(), 'ostrel-app://app/');
-      // The application window is the browser's only page: no ordinary tab was opened beside it.
+      // The application window is the browser's only page: no ordinary tab was opened beside it, and
+      // the browser's own new-tab shortcuts open none either.
+      assert.deepEqual(running.platform.session().context.pages(), [page]);
+      await page.bringToFront();
+      await page.mouse.click(5, 5);
+      for (const keys of ['ctrl+t', 'ctrl+n']) spawnSync('xdotool', ['key', keys], { stdio: 'ignore' });
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
       assert.deepEqual(running.platform.session().context.pages(), [page]);
       const globals = await page.evaluate(() => {
         const desktop = (window as unknown as { ostrelDesktop: Record<string, unknown> }).ostrelDesktop;

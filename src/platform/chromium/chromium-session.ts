@@ -23,6 +23,9 @@ export type PageMessageHandler = (frame: Frame, page: Page, message: unknown) =>
 
 export const HOST_BINDING = '__ostrelHost';
 
+/** The browser's own new-tab pages, which only its shortcuts open. */
+const BROWSER_TAB_PAGES = ['chrome://newtab', 'chrome://new-tab-page', 'chrome-search://', 'chrome://new-tab-page-third-party'];
+
 /**
  * The Chromium browser that plays the desktop framework: one persistent context, every request
  * passing one router (the stand-in origin, navigation decisions, popups), one binding for the
@@ -100,7 +103,25 @@ export class ChromiumSession {
     });
     await context.route('**/*', (route) => session.routeRequest(route));
     await session.denyCallMedia();
+    await session.closeBrowserTabs();
     return session;
+  }
+
+  /**
+   * The browser's own shortcuts (Ctrl+T, Ctrl+N) open its new-tab page in an ordinary browser window,
+   * which the host never wants: such a target is closed as soon as the browser announces it, before
+   * it has painted.
+   */
+  private async closeBrowserTabs(): Promise<void> {
+    const page = this.context.pages()[0];
+    if (page === undefined) return;
+    const cdp = await this.context.newCDPSession(page);
+    cdp.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
+      if (targetInfo.type === 'page' && BROWSER_TAB_PAGES.some((prefix) => targetInfo.url.startsWith(prefix))) {
+        void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      }
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
   }
 
   /**
