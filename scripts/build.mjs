@@ -1,6 +1,9 @@
 // Bundles the main process into dist/ and places the runtime configuration beside it.
 // A deployment passes its own configuration: node scripts/build.mjs --runtime-config path/to/runtime-config.json
 // --out-dir DIR builds somewhere other than dist/ (the end-to-end tests build into a temporary installation).
+// The files a packaged application keeps in its resources directory (the tray icons, under the names a
+// packaged host reads) go to resources/ inside the output; the packaging step copies that folder's
+// content into the application's resources directory.
 import { copyFileSync, cpSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
@@ -59,3 +62,7 @@ copyFileSync(runtimeConfig, join(dist, 'runtime-config.json'));
 // The packaged page, served under the renderer scheme from the directory beside the main module.
 rmSync(join(dist, 'web'), { recursive: true, force: true });
 cpSync(join(root, 'web'), join(dist, 'web'), { recursive: true });
+// The tray icon of a packaged host: tray-icon.ico on Windows, tray-icon.png elsewhere.
+mkdirSync(join(dist, 'resources'), { recursive: true });
+copyFileSync(join(root, 'build', 'icon.png'), join(dist, 'resources', 'tray-icon.png'));
+copyFileSync(join(root, 'build', 'icon.ico'), join(dist, 'resources', 'tray-icon.ico'));
