@@ -848,7 +848,8 @@ export function runCodexAppServer(
     const onMessage = (message: CodexMessage): void => handle(message, clock.monotonicNow(), clock.now());
 
     const onFailure = (reason: CodexConnectionFailureReason, details: CodexFailureFields): void => {
-      if (settled) return;
+      // A cancellation whose interrupt finds the connection gone still ends as cancelled.
+      if (settled || endTrigger === 'abort') return;
       endTrigger = 'connection_closed';
       trace?.event('codex_connection_closed', {
         ...details,

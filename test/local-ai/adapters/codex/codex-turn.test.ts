@@ -367,6 +367,20 @@ describe('Codex app-server turn', () => {
     }
   });
 
+  it('ends a cancelled turn as cancelled even when the interrupt finds the input already closed', async () => {
+    const { sessions, server } = setUp({ handlers: { 'turn/start': [[turnEvents.accept, turnEvents.started]] } });
+    const controller = new AbortController();
+    const recorded = recordingTrace();
+    const running = runCodexAppServer(server.command, 'p', controller.signal, codexTask(), sessions, 'key-closed', '', { trace: recorded.trace });
+    await eventually(() => recorded.events('codex_turn_started').length > 0, 'the turn');
+    // The process let go of its input, and its close has not been reported yet.
+    sessions.entries.get('key-closed')?.connection.child.stdin.end();
+    controller.abort();
+    const error = await rejection(running);
+    assert.deepEqual([error.code, error.outcomeUnknown], ['cancelled', true]);
+    assert.equal(recorded.events('codex_invocation_summary')[0]?.codex_end_trigger, 'abort');
+  });
+
   it('fails at once, starting nothing, when the signal is already raised', async () => {
     const { server, sessions } = setUp();
     const error = await rejection(runCodexAppServer(server.command, 'p', AbortSignal.abort(), codexTask(), sessions, null, ''));
