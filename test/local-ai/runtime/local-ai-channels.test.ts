@@ -10,9 +10,12 @@ import { withRunningHost } from '../../shell/page-fixture.ts';
 import { DesktopRuntimeService } from '../../services/desktop-runtime-service.ts';
 import { FakeAgents, healthyScenarios } from '../fake-agents.ts';
 import { until } from './runtime-fixture.ts';
+import { developmentRuntimeConfig } from '../../platform/test-platform.ts';
 
 const channel = (operation: string) => `ostrel:local-ai:${operation}`;
 const owner = '@alice:ostrel.test';
+/** A host whose configuration lists the loopback service among its API origins. */
+const allowing = (service: DesktopRuntimeService) => ({ runtimeConfig: { ...developmentRuntimeConfig, allowedApiOrigins: [service.url], directApiOrigins: [] } });
 
 let agents: FakeAgents;
 let savedPath: string | undefined;
@@ -39,7 +42,7 @@ describe('the local AI channels in the host', () => {
   test('pair, poll with health, refuse other frames, save settings without failing, and stop on login clear and quit', async () => {
     const service = await DesktopRuntimeService.start({ ownerUserId: owner, pollWaitCapMs: 50 });
     try {
-      await withRunningHost({}, async ({ call, host, window, platform }) => {
+      await withRunningHost(allowing(service), async ({ call, host, window, platform }) => {
         const scope = { ownerUserId: owner, environmentUrl: service.url };
         const contents = window().webContents;
         const child = { webContents: contents, frame: contents.mainFrame.addChild('ostrel-app://app/embedded.html') };
@@ -141,7 +144,7 @@ describe('the local AI channels in the host', () => {
   test('forgetting the only binding disconnects and deletes the pairing', async () => {
     const service = await DesktopRuntimeService.start({ ownerUserId: owner, pollWaitCapMs: 50 });
     try {
-      await withRunningHost({}, async ({ call }) => {
+      await withRunningHost(allowing(service), async ({ call }) => {
         const scope = { ownerUserId: owner, environmentUrl: service.url };
         const pairing = { agentId: 'hermes', ...scope, serverUrl: service.url, displayName: 'Hermes', protocolVersions: ['1'] };
         const { userAgentId } = (await call(channel('connect'), { ...pairing, ticket: service.issueTicket() })) as { userAgentId: string };
