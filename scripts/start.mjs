@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 
 const root = new URL('..', import.meta.url).pathname;
 const main = join(root, 'dist', 'main.js');
@@ -22,8 +23,17 @@ if (configIndex >= 0 && args[configIndex + 1] === undefined) {
   process.exit(2);
 }
 const buildArgs = configIndex >= 0 ? ['--runtime-config', args[configIndex + 1]] : [];
-const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), ...buildArgs], { stdio: 'inherit' });
-if (built.status !== 0) process.exit(built.status ?? 1);
+
+// A host already running from dist/ is handed this launch; rebuilding dist/ under it, or starting a
+// second development service, would only disturb it.
+const binary = electronBinary();
+const { linuxUserDataPath } = await tsImport('../src/platform/chromium/user-data-path.ts', import.meta.url);
+const { instanceLockHeld } = await tsImport('../src/platform/node/single-instance-lock.ts', import.meta.url);
+const alreadyRunning = binary === undefined && existsSync(main) && instanceLockHeld(linuxUserDataPath(process.env));
+if (!alreadyRunning) {
+  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), ...buildArgs], { stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
 
 // Looks for an installed Electron binary without asking the electron package, which would try to download one.
 function electronBinary() {
@@ -95,6 +105,7 @@ function loopbackCodex() {
 }
 
 const developmentServiceWanted =
+  !alreadyRunning &&
   configIndex < 0 && !args.includes('--no-development-service') && process.env.OSTREL_DEVELOPMENT_SERVICE !== '0';
 const codex = developmentServiceWanted && args.includes('--loopback-codex') ? loopbackCodex() : undefined;
 if (!developmentServiceWanted && args.includes('--loopback-codex')) console.error('--loopback-codex needs the development service; Codex keeps its own configuration.');
@@ -105,7 +116,6 @@ if (fixtureDirectory !== undefined) hostEnv.PATH = `${fixtureDirectory}:${proces
 // The name is the one the Codex home's provider reads its key from (not OSTREL_…, which agents never see).
 if (codex !== undefined && developmentService !== undefined) Object.assign(hostEnv, { CODEX_HOME: codex.home, LOOPBACK_KEY_FOR_CODEX: codex.key });
 
-const binary = electronBinary();
 const [command, commandArgs] = binary !== undefined ? [binary, [main]] : [process.execPath, [main]];
 const child = spawn(command, commandArgs, { stdio: 'inherit', env: hostEnv });
 // Ctrl+C reaches the host too (it is in the terminal's process group) and quits it through its quit

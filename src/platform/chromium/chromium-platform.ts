@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../ports/clock.ts';
 import type { DesktopPlatform } from '../ports/desktop-platform.ts';
@@ -21,6 +20,7 @@ import { ChromiumProtocol } from './chromium-protocol.ts';
 import { ChromiumSession } from './chromium-session.ts';
 import { ChromiumWindowHost } from './chromium-windows.ts';
 import { findChromium } from './find-chromium.ts';
+import { linuxUserDataPath } from './user-data-path.ts';
 import { unavailableBadge, unavailableTray } from './unavailable-desktop-services.ts';
 
 export interface ChromiumPlatform extends DesktopPlatform {
@@ -30,14 +30,6 @@ export interface ChromiumPlatform extends DesktopPlatform {
   session(): ChromiumSession;
 }
 
-/** The per-user data directory: `$XDG_CONFIG_HOME/Ostrel`, as Electron chooses it on Linux. */
-export function linuxUserDataPath(env: Readonly<Record<string, string | undefined>>): string {
-  const setting = env.OSTREL_USER_DATA_DIR;
-  if (setting !== undefined && isAbsolute(setting)) return setting;
-  const configHome = env.XDG_CONFIG_HOME;
-  const base = configHome !== undefined && isAbsolute(configHome) ? configHome : join(env.HOME ?? homedir(), '.config');
-  return join(base, 'Ostrel');
-}
 
 function packageVersion(entryDirectory: string): string {
   for (const candidate of [join(entryDirectory, 'package.json'), join(entryDirectory, '..', 'package.json')]) {

@@ -54,6 +54,17 @@ export function acquireInstanceLock(userDataPath: string): InstanceLock {
   return { held: false };
 }
 
+/** Whether a live process other than this one holds the lock (read only; nothing is taken over). */
+export function instanceLockHeld(userDataPath: string): boolean {
+  let holder: number;
+  try {
+    holder = Number(readFileSync(join(userDataPath, INSTANCE_LOCK_FILE), 'utf8'));
+  } catch {
+    return false;
+  }
+  return Number.isSafeInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder);
+}
+
 /** The lock holder listens for later launches; each hands over its command line. */
 export function serveSecondInstances(userDataPath: string, onSecondInstance: (argv: string[]) => void): Promise<Server> {
   const path = join(userDataPath, INSTANCE_SOCKET_FILE);
