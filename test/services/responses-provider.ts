@@ -8,6 +8,8 @@ import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sendEventStream, sendJson } from '../personal-models/fixtures/fake-provider.ts';
+import { responsesFrames } from '../personal-models/fixtures/provider-streams.ts';
 
 export type ProviderBehaviour =
   /** A complete stream whose one assistant message is `text`. */
@@ -84,49 +86,14 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
 
 let sequence = 0;
 
-function event(response: ServerResponse, payload: Record<string, unknown>): void {
-  response.write(`event: ${String(payload.type)}\ndata: ${JSON.stringify(payload)}\n\n`);
-}
-
-function startStream(response: ServerResponse, responseId: string, model: string): void {
-  response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
-  event(response, { type: 'response.created', sequence_number: 0, response: { id: responseId, object: 'response', status: 'in_progress', model, output: [] } });
-}
-
-function messageEvents(response: ServerResponse, itemId: string, text: string): void {
-  const item = { id: itemId, type: 'message', role: 'assistant', status: 'in_progress', content: [] };
-  event(response, { type: 'response.output_item.added', output_index: 0, item });
-  event(response, { type: 'response.content_part.added', item_id: itemId, output_index: 0, content_index: 0, part: { type: 'output_text', text: '', annotations: [] } });
-  event(response, { type: 'response.output_text.delta', item_id: itemId, output_index: 0, content_index: 0, delta: text });
-}
-
-function streamReply(response: ServerResponse, model: string, text: string): void {
+/** The events of one answer whose one assistant message is `text`, from `response.created` to `response.completed`. */
+function replyFrames(text: string): string[] {
   sequence += 1;
-  const responseId = `resp_${sequence}`;
-  const itemId = `msg_${sequence}`;
-  startStream(response, responseId, model);
-  messageEvents(response, itemId, text);
-  const done = { id: itemId, type: 'message', role: 'assistant', status: 'completed', content: [{ type: 'output_text', text, annotations: [] }] };
-  event(response, { type: 'response.output_text.done', item_id: itemId, output_index: 0, content_index: 0, text });
-  event(response, { type: 'response.output_item.done', output_index: 0, item: done });
-  event(response, {
-    type: 'response.completed',
-    response: {
-      id: responseId,
-      object: 'response',
-      status: 'completed',
-      model,
-      output: [done],
-      usage: { input_tokens: 10, input_tokens_details: { cached_tokens: 0 }, output_tokens: 5, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: 15 },
-    },
-  });
-  response.end();
+  return responsesFrames({ id: `resp_${sequence}`, text: [text], usage: { input: 10, output: 5 } });
 }
 
 function sendError(response: ServerResponse, status: number, message: string, code: string): void {
-  const body = JSON.stringify({ error: { message, type: code, code, param: null } });
-  response.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
-  response.end(body);
+  sendJson(response, status, { error: { message, type: code, code, param: null } });
 }
 
 export async function startResponsesProvider(options: ResponsesProviderOptions = {}): Promise<ResponsesProvider> {
@@ -155,16 +122,13 @@ export async function startResponsesProvider(options: ResponsesProviderOptions =
     }
     if (request.method === 'GET' && path.endsWith('/models')) {
       const data = (options.models ?? []).map((id) => ({ id, object: 'model', created: 0, owned_by: 'loopback' }));
-      const text = JSON.stringify({ object: 'list', data });
-      response.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-      response.end(text);
+      sendJson(response, 200, { object: 'list', data });
       return;
     }
     if (request.method !== 'POST' || !path.endsWith('/responses')) {
       sendError(response, 404, 'Not found', 'not_found');
       return;
     }
-    const model = typeof (body as { model?: unknown } | undefined)?.model === 'string' ? String((body as { model: string }).model) : 'loopback-model';
     const behaviour = scripted.shift() ?? { kind: 'reply', text: defaultReply(inputTexts) };
     switch (behaviour.kind) {
       case 'status':
@@ -172,18 +136,15 @@ export async function startResponsesProvider(options: ResponsesProviderOptions =
         return;
       case 'reply':
         if (behaviour.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
-        streamReply(response, model, behaviour.text);
+        sendEventStream(response, replyFrames(behaviour.text));
         return;
-      case 'truncate': {
-        sequence += 1;
-        startStream(response, `resp_${sequence}`, model);
-        messageEvents(response, `msg_${sequence}`, behaviour.text ?? 'partial');
-        response.end();
+      case 'truncate':
+        // Created, the message added, its text part begun and one delta; then the stream ends.
+        sendEventStream(response, replyFrames(behaviour.text ?? 'partial').slice(0, 4));
         return;
-      }
       case 'hang':
-        sequence += 1;
-        startStream(response, `resp_${sequence}`, model);
+        response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+        response.write(replyFrames('')[0]);
         open.add(response);
         response.once('close', () => open.delete(response));
         return;
