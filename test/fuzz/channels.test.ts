@@ -16,8 +16,9 @@ import type { DesktopHost } from '../../src/shell/desktop-host.ts';
 import { startShippedHost, settle } from '../shell/host-fixture.ts';
 import { type TestPlatform, createTestPlatform, developmentRuntimeConfig } from '../platform/test-platform.ts';
 import { type FixedMessages, fixedMessagesOf, nativeText } from './fixed-messages.ts';
-import { hostileArguments } from './fuzz-values.ts';
+import { hostileArguments, mutatedArguments } from './fuzz-values.ts';
 import { type LoopbackGuard, guardLoopbackOnly } from './loopback-only.ts';
+import { validCalls } from './valid-calls.ts';
 
 const SEED = 20_261_221;
 const RUNS_PER_CHANNEL = 120;
@@ -33,7 +34,8 @@ const groupSources: Record<BridgeGroupName, readonly string[]> = {
   transport: ['src/shell/transport'],
   localAi: ['src/local-ai', 'src/shell/local-ai-step.ts', 'src/net'],
   personalModels: ['src/personal-models', 'src/shell/personal-models-step.ts', 'src/shell/transport/personal-model-rooms.ts'],
-  onlineRelay: ['src/online-relay', 'src/shell/online-relay-step.ts', 'src/net'],
+  // The relay words its endpoint failures with the local AI's failure texts.
+  onlineRelay: ['src/online-relay', 'src/shell/online-relay-step.ts', 'src/net', 'src/local-ai/errors.ts'],
   notifications: [
     'src/shell/notification-handlers.ts',
     'src/shell/notification-requests.ts',
@@ -161,8 +163,10 @@ suite('every channel under random hostile values', () => {
       const member = members.find((candidate) => candidate.kind !== 'event' && candidate.operation === operation);
       const arity = member !== undefined && member.kind !== 'event' ? member.params.length + (member.kind === 'one-way' ? (member.fixedArguments?.length ?? 0) : 0) : 1;
       let count = 0;
+      const template = validCalls(origin).get(channel);
+      const values = template === undefined ? hostileArguments(arity) : fc.oneof(hostileArguments(arity), mutatedArguments(template), mutatedArguments(template));
       const details = await fc.check(
-        fc.asyncProperty(hostileArguments(arity), async (args) => {
+        fc.asyncProperty(values, async (args) => {
           count += 1;
           if (kind === 'one-way') {
             // A value the copy refuses never leaves the page; anything else must be taken silently.

@@ -18,22 +18,17 @@ function escapeForPattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** The literals of a source text: quoted strings exactly, templates as patterns. */
-function literalsOf(source: string, texts: Set<string>, patterns: RegExp[]): void {
+/** The literals of a source text: quoted strings exactly, templates with their interpolations apart. */
+function literalsOf(source: string, texts: Set<string>, templates: string[][]): void {
   for (const match of source.matchAll(/'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"/g)) {
     const raw = match[1] ?? match[2] ?? '';
     texts.add(raw.replace(/\\(.)/g, '$1'));
   }
   for (const match of source.matchAll(/`((?:[^`\\]|\\.)*)`/g)) {
-    const raw = match[1]!;
-    const parts = raw.split(/\$\{[^}]*\}/);
-    if (parts.length === 1) {
-      texts.add(raw.replace(/\\(.)/g, '$1'));
-      continue;
-    }
-    // A pattern that is mostly interpolation would allow anything; only fixed words of some length count.
-    if (parts.join('').replace(/[^A-Za-z\u4e00-\u9fff]/g, '').length < 8) continue;
-    patterns.push(new RegExp(`^${parts.map((part) => escapeForPattern(part.replace(/\\(.)/g, '$1'))).join('[\\s\\S]{0,400}')}$`));
+    const parts = match[1]!.split(/\$\{[^}]*\}/).map((part) => part.replace(/\\(.)/g, '$1'));
+    if (parts.length === 1) texts.add(parts[0]!);
+    // A template of interpolations alone would allow anything.
+    else if (parts.join('').trim().length >= 2) templates.push(parts);
   }
 }
 
@@ -41,12 +36,18 @@ export interface FixedMessages {
   allows(message: string): boolean;
 }
 
-/** The fixed messages of the sources under `paths` (files or folders, relative to the repository). */
+/**
+ * The fixed messages of the sources under `paths` (files or folders, relative to the repository). An
+ * interpolation in a template stands for one of the group's own texts or a number, as the group's
+ * messages compose them (a label and its rule, a limit).
+ */
 export function fixedMessagesOf(paths: readonly string[]): FixedMessages {
   const texts = new Set<string>();
-  const patterns: RegExp[] = [];
-  for (const file of paths.flatMap(sourceFiles)) literalsOf(readFileSync(file, 'utf8'), texts, patterns);
+  const templates: string[][] = [];
+  for (const file of paths.flatMap(sourceFiles)) literalsOf(readFileSync(file, 'utf8'), texts, templates);
   texts.delete('');
+  const piece = `(?:${[...texts].sort((a, b) => b.length - a.length).map(escapeForPattern).join('|')}|-?\\d{1,16})`;
+  const patterns = templates.map((parts) => new RegExp(`^${parts.map(escapeForPattern).join(piece)}$`));
   return { allows: (message) => texts.has(message) || patterns.some((pattern) => pattern.test(message)) };
 }
 

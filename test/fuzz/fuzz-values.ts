@@ -214,3 +214,37 @@ export function hostileArguments(arity: number): fc.Arbitrary<unknown[]> {
     { arbitrary: fc.constant<unknown[]>([pollutingRecord(), pollutingRecord(), pollutingRecord()]), weight: 1 },
   );
 }
+
+type Mutation = { readonly argument: number; readonly change: 'replace' | 'remove' | 'add'; readonly field: number; readonly key: string; readonly value: unknown };
+
+function mutate(template: readonly unknown[], mutations: readonly Mutation[]): unknown[] {
+  const args = structuredClone(template) as unknown[];
+  for (const { argument, change, field, key, value } of mutations) {
+    const index = argument % Math.max(args.length, 1);
+    const target = args[index];
+    if (typeof target !== 'object' || target === null || ArrayBuffer.isView(target) || Array.isArray(target)) {
+      args[index] = value;
+      continue;
+    }
+    const record = target as Record<string, unknown>;
+    const keys = Object.keys(record);
+    const existing = keys[field % Math.max(keys.length, 1)];
+    // Defined as own properties, so that a key such as "__proto__" is a field and not the prototype.
+    if (change === 'add' || existing === undefined) Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+    else if (change === 'remove') delete record[existing];
+    else record[existing] = value;
+  }
+  return args;
+}
+
+/** A valid call of the channel, unchanged or with up to three fields replaced, removed or added. */
+export function mutatedArguments(template: readonly unknown[]): fc.Arbitrary<unknown[]> {
+  const mutation = fc.record({
+    argument: fc.nat(),
+    change: fc.constantFrom<Mutation['change']>('replace', 'remove', 'add'),
+    field: fc.nat(),
+    key: fieldNames,
+    value: hostileValue,
+  });
+  return fc.array(mutation, { maxLength: 3 }).map((mutations) => mutate(template, mutations));
+}
