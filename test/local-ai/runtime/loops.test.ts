@@ -160,7 +160,9 @@ describe('poll loop', () => {
       fixture.service.enqueueTask(taskFor('codex', 't1'));
       await until(() => tasks.started.length === 1, 'task started');
       fixture.service.device!.agents.get('codex')!.desiredState = 'paused';
-      fixture.service.cutPolls();
+      // The poll after the one that handed out the task must be waiting, or there is nothing to cut.
+      await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
+      assert.equal(fixture.service.cutPolls(), 1);
       await until(() => fixture.clock.sleeps.length === 1, 'failed poll');
       fixture.clock.advance(1_000);
       await until(() => fixture.clock.sleeps.length === 2, 'waiting for an enabled binding');

@@ -211,7 +211,8 @@ describe('ending early', () => {
       harness.service.enqueueTask(chatTask('p1', 'hang'));
       await until(() => harness.agent.runs.length === 1, 'running');
       harness.device.agents.get('claude-code')!.desiredState = 'paused';
-      harness.service.cutPolls();
+      await harness.service.waitFor(() => harness.service.pendingPolls === 1);
+      assert.equal(harness.service.cutPolls(), 1);
       await harness.clock.advanceAsync(1_000, 250);
       await until(() => harness.localAi.activeTasks.size === 0 && harness.agent.runs[0]!.outcome === 'failed', 'task ended');
       await harness.service.waitFor(() => harness.service.connects.length === 2 && harness.service.pendingPolls === 1);
@@ -232,7 +233,8 @@ describe('ending early', () => {
       const release = harness.agent.hold('request-n1');
       harness.service.enqueueTask(chatTask('n1', 'again', { session_id: 'room' }));
       await until(() => harness.agent.runs.length === 1, 'running');
-      harness.service.cutPolls();
+      await harness.service.waitFor(() => harness.service.pendingPolls === 1);
+      assert.equal(harness.service.cutPolls(), 1);
       await harness.clock.advanceAsync(1_000, 250);
       await harness.service.waitFor(() => harness.service.connects.length === 2 && harness.service.pendingPolls === 1);
       await until(() => harness.localAi.activeTasks.size === 0, 'aborted');
