@@ -18,7 +18,7 @@ import { isRecord } from '../is-record.ts';
 import { environmentSettings, modelSettings } from '../preference-settings.ts';
 import { LocalAiPreferences } from '../preferences.ts';
 import type { PreferenceProfile, PreferenceVault } from '../preferences.ts';
-import { agentProxyConfiguration, proxyConfiguration, proxyEnvironmentConfigured } from '../proxy.ts';
+import { agentProxyConfiguration, isProxyMode, proxyConfiguration, proxyEnvironmentConfigured } from '../proxy.ts';
 import type { DesktopProxyResolver, ProxyConfiguration, ProxyMode } from '../proxy.ts';
 import { localAiScope, ownerUserId, publicServerUrl, runtimeMatchesScope } from '../scope.ts';
 import type { LocalAiScope } from '../scope.ts';
@@ -157,6 +157,16 @@ export class RuntimeStopped extends Error {
     super(`Local AI work stopped: ${reason}`);
     this.name = 'RuntimeStopped';
   }
+}
+
+function hasEnvironmentSettingsShape(value: unknown): value is { model: string; effort: string; proxyMode: ProxyMode; proxyUrl: string } {
+  return (
+    isRecord(value) &&
+    typeof value.model === 'string' &&
+    typeof value.effort === 'string' &&
+    typeof value.proxyUrl === 'string' &&
+    isProxyMode(value.proxyMode)
+  );
 }
 
 export class LocalAiService {
@@ -1172,7 +1182,8 @@ export class LocalAiService {
       const scope = localAiScope(scopeInput);
       const trace = new LocalAiTrace(this.diagnostics, { agent_id: binding.agentId }, () => this.clock.monotonicNow());
       try {
-        if (isRecord(settings) && typeof settings.proxyMode === 'string') trace.event('settings_save_started', { proxy_mode: settings.proxyMode });
+        // Started once the settings have their shape; a malformed record fails without it.
+        if (hasEnvironmentSettingsShape(settings)) trace.event('settings_save_started', { proxy_mode: settings.proxyMode });
         const saved = environmentSettings(binding.agentId, settings);
         await this.preferences.save({
           ownerUserId: scope.ownerUserId,

@@ -188,8 +188,12 @@ describe('settings', () => {
 
   test('environment settings: normalized manual proxy, the desktop proxy for runs, and the failure codes', async () => {
     const resolved: string[] = [];
+    const events: Array<Record<string, unknown>> = [];
     const { fixture, assistantId } = await connected({
       localAi: {
+        diagnostics: (record) => {
+          if (typeof record.event === 'string' && record.event.startsWith('settings_save_')) events.push(record);
+        },
         desktopProxyResolver: async (agentId) => {
           resolved.push(agentId);
           return 'http://proxy.internal:3128/';
@@ -208,7 +212,12 @@ describe('settings', () => {
         [{ model: '', effort: '', proxyMode: 'system', proxyUrl: '' }, 'invalid_settings'],
       ];
       for (const [settings, code] of cases) {
+        events.length = 0;
         await assert.rejects(fixture.localAi.saveEnvironmentSettings(scope, settings), { name: 'LocalAiSettingsError', code });
+        // A value that breaks its rule was started; a malformed record never was.
+        const expected = code === 'invalid_settings' ? ['settings_save_failed'] : ['settings_save_started', 'settings_save_failed'];
+        assert.deepEqual(events.map((event) => event.event), expected, code);
+        assert.equal(events.at(-1)?.settings_failure_code, code);
       }
       const profile = await fixture.localAi.saveEnvironmentSettings(scope, { model: '', effort: '', proxyMode: 'desktop', proxyUrl: '' });
       assert.equal(profile.proxyMode, 'desktop');
