@@ -248,6 +248,17 @@ describe('legacy recovery', () => {
     h.service.putObject(media, randomBytes(10));
     assert.ok(await h.call('recover-legacy', id, uri));
   });
+
+  test('a session that ends while the service is asked fails as stale, not as a network failure', async () => {
+    const id = await h.activate();
+    const uri = await legacyCopy(h, mediaId(19), randomBytes(10));
+    h.service.ticketAnswers.push({ hang: true });
+    const before = h.service.requests.length;
+    const recovering = h.call('recover-legacy', id, uri);
+    await until(() => h.service.requests.length > before);
+    await h.call('deactivate', id);
+    await assert.rejects(recovering, withMessage('本机文件会话已失效，请重新登录'));
+  });
 });
 
 describe('open', () => {
@@ -257,8 +268,8 @@ describe('open', () => {
     await assert.rejects(h.call('open', id, uri), withMessage('本机副本不存在，请重新下载'));
     await h.call('save', id, { mxc: uri, name: 'doc.pdf', mimeType: 'application/pdf' }, new Uint8Array([1, 2, 3]));
     await h.call('open', id, uri);
-    // The opener runs detached; wait for it to have written its argument.
-    await until(() => existsSync(h.openerLog));
+    // The opener runs detached; wait for it to have written its whole line, not just created the log.
+    await until(() => existsSync(h.openerLog) && readFileSync(h.openerLog, 'utf8').endsWith('\n'));
     const opened = readFileSync(h.openerLog, 'utf8').trim();
     assert.match(opened, /\.pdf$/);
     writeFileSync(opened, new Uint8Array([9, 9, 9]));
