@@ -7,8 +7,8 @@ export const DEVICE_AUTH_PENDING = 'M_PERSONAL_MODEL_DEVICE_AUTH_PENDING: 个人
 
 /** What the transport needs of the personal model service; the service implements it. */
 export interface PersonalModelDeviceProof {
-  /** The device proof for a service origin and a user's access token; empty or none when there is none. */
-  desktopToken(origin: string, userToken: string): string | undefined | PromiseLike<string | undefined>;
+  /** The device proof for a service origin and a user's access token, answered at once; empty or none when there is none. */
+  desktopToken(origin: string, userToken: string): string | undefined;
   /** The activation in flight, if any: model-business requests wait for it to settle. */
   activationInFlight(): PromiseLike<unknown> | undefined;
 }
@@ -19,9 +19,17 @@ export const noPersonalModelService: PersonalModelDeviceProof = {
   activationInFlight: () => undefined,
 };
 
-async function askForProof(service: PersonalModelDeviceProof, origin: string, userToken: string): Promise<string | undefined> {
+/** A model-business request that needs the device proof and cannot have it. */
+export class DeviceAuthPendingError extends Error {
+  constructor() {
+    super(DEVICE_AUTH_PENDING);
+    this.name = 'DeviceAuthPendingError';
+  }
+}
+
+function askForProof(service: PersonalModelDeviceProof, origin: string, userToken: string): string | undefined {
   try {
-    const proof = await service.desktopToken(origin, userToken);
+    const proof = service.desktopToken(origin, userToken);
     return typeof proof === 'string' && proof !== '' ? proof : undefined;
   } catch {
     return undefined;
@@ -29,13 +37,32 @@ async function askForProof(service: PersonalModelDeviceProof, origin: string, us
 }
 
 /**
+ * Waits for the activation in flight: true when it succeeded, false when it failed. Rejects with the
+ * signal's reason as soon as the request's deadline fires or the page cancels it.
+ */
+function activationOutcome(activation: PromiseLike<unknown>, signal: AbortSignal): Promise<boolean> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<boolean>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    Promise.resolve(activation).then(
+      () => resolve(true),
+      () => resolve(false),
+    ).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/**
  * The headers to send: the validated ones plus the device proof where the request needs or may carry
- * one. Fails with the pending message when a model-business request needs a proof it cannot have.
+ * one. Fails with `DeviceAuthPendingError` when a model-business request needs a proof it cannot have.
+ * The wait for an activation in flight ends early, with the signal's reason, when `signal` aborts: the
+ * request is registered before it waits, so its deadline and its cancellation bound the wait.
  */
 export async function withDeviceProof(
   request: ValidatedTransportRequest,
   rooms: PersonalModelRoomRegistry,
   service: PersonalModelDeviceProof,
+  signal: AbortSignal,
 ): Promise<ReadonlyMap<string, string>> {
   const { method, url, headers } = request;
   const userToken = userTokenOf(headers);
@@ -43,22 +70,16 @@ export async function withDeviceProof(
   const pathname = url.pathname;
   if (isModelBusinessRequest(method, pathname, rooms)) {
     const activation = service.activationInFlight();
-    if (activation !== undefined) {
-      try {
-        await activation;
-      } catch {
-        throw new Error(DEVICE_AUTH_PENDING);
-      }
-    }
-    const proof = await askForProof(service, url.origin, userToken);
+    if (activation !== undefined && !(await activationOutcome(activation, signal))) throw new DeviceAuthPendingError();
+    const proof = askForProof(service, url.origin, userToken);
     if (proof !== undefined) return new Map([...headers, [DEVICE_PROOF_HEADER, proof]]);
     if (headers.get(MODEL_SOURCE_HEADER) === OFFICIAL_MODEL_SOURCE) return headers;
-    throw new Error(DEVICE_AUTH_PENDING);
+    throw new DeviceAuthPendingError();
   }
   if (method === 'PUT') {
     const room = messageSendRoom(pathname);
     if (room !== undefined && rooms.get(room) === false) {
-      const proof = await askForProof(service, url.origin, userToken);
+      const proof = askForProof(service, url.origin, userToken);
       if (proof !== undefined) return new Map([...headers, [DEVICE_PROOF_HEADER, proof]]);
     }
   }

@@ -4,7 +4,7 @@ import type { DesktopTransportResponse } from '../../../types/ostrel-desktop.d.t
 import { networkPathFor } from '../../net/network-path.ts';
 import type { SenderAwareHandlersOf } from '../channel-handlers.ts';
 import type { ActiveTransportRequests } from './active-transport-requests.ts';
-import { type PersonalModelDeviceProof, noPersonalModelService, withDeviceProof } from './device-proof.ts';
+import { DeviceAuthPendingError, type PersonalModelDeviceProof, noPersonalModelService, withDeviceProof } from './device-proof.ts';
 import type { PersonalModelRoomRegistry } from './personal-model-rooms.ts';
 import { TransportResponseTooLargeError, readLimitedResponseBody } from './response-body.ts';
 import { type TransportDeadline, createTransportDeadline } from './transport-deadline.ts';
@@ -34,14 +34,16 @@ export interface TransportHandlerOptions {
 export async function sendTransportRequest(options: TransportHandlerOptions, senderId: number, value: unknown): Promise<DesktopTransportResponse> {
   const { state } = options;
   const request = validateTransportRequest(value, options.allowedApiOrigins);
-  const headers = await withDeviceProof(request, state.personalModelRooms, options.deviceProof ?? noPersonalModelService);
 
   // From the duplicate test to the registration nothing waits, so ids are unique among registered requests.
+  // The request is registered before any wait (the personal model activation included), so a cancel and
+  // the deadline reach it from the start.
   if (state.activeTransportRequests.has(request.id)) throw new Error(DUPLICATE_REQUEST_ID);
   const deadline = createTransportDeadline(options.timeoutMs ?? desktopTransportTimeoutMs, options.clock);
   const entry = { controller: deadline.controller, senderId };
   state.activeTransportRequests.tryRegister(request.id, entry);
   try {
+    const headers = await withDeviceProof(request, state.personalModelRooms, options.deviceProof ?? noPersonalModelService, deadline.controller.signal);
     const response = await options.network.send(networkPathFor(options.directApiOrigins, request.url), {
       url: request.url.href,
       method: request.method,
@@ -57,7 +59,7 @@ export async function sendTransportRequest(options: TransportHandlerOptions, sen
       body,
     };
   } catch (error) {
-    if (error instanceof TransportResponseTooLargeError) throw error;
+    if (error instanceof TransportResponseTooLargeError || error instanceof DeviceAuthPendingError) throw error;
     throw networkFailure(deadline);
   } finally {
     deadline.dispose();

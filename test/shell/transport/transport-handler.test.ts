@@ -282,7 +282,7 @@ describe('the transport request handler', () => {
       assert.equal(sentProof(), undefined, 'an official room never fails for a missing proof');
     });
 
-    test('waits for the activation in flight before registering; a failed activation fails the request', async () => {
+    test('registers a request before it waits for the activation in flight; a failed activation fails the request', async () => {
       let finish: (ok: boolean) => void = () => undefined;
       const activation = new Promise<void>((resolve, reject) => {
         finish = (ok) => (ok ? resolve() : reject(new Error('provider said no')));
@@ -290,8 +290,8 @@ describe('the transport request handler', () => {
       options = { ...options, deviceProof: proofs(() => 'proof', () => activation) };
       const waiting = send({ id: 'waits-for-activate', method: 'POST', url: `${service.origin}${orchestration()}`, headers: auth, body: new Uint8Array(1) });
       await new Promise((resolve) => setTimeout(resolve, 5));
-      assert.equal(options.state.activeTransportRequests.has('waits-for-activate'), false, 'a cancel now finds nothing');
-      assert.equal(clock.pendingCount, 0, 'the deadline starts only after the wait');
+      assert.equal(options.state.activeTransportRequests.has('waits-for-activate'), true, 'a cancel reaches it while it waits');
+      assert.equal(clock.pendingCount, 1, 'its deadline runs while it waits');
       finish(true);
       assert.equal((await waiting).status, 200);
 
