@@ -8,21 +8,25 @@
 import assert from 'node:assert/strict';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { after, before, describe as suite, test } from 'node:test';
 import fc from 'fast-check';
 import { type BridgeGroupName, bridgeGroup, hostChannelsOf } from '../../src/bridge/channel-table.ts';
 import type { IpcSender } from '../../src/platform/ports/ipc.ts';
 import type { DesktopHost } from '../../src/shell/desktop-host.ts';
+import { LoopbackMediaService } from '../media/loopback-media-service.ts';
 import { startShippedHost, settle } from '../shell/host-fixture.ts';
 import { type TestPlatform, createTestPlatform, developmentRuntimeConfig } from '../platform/test-platform.ts';
 import { type FixedMessages, fixedMessagesOf, nativeText } from './fixed-messages.ts';
-import { hostileArguments, mutatedArguments } from './fuzz-values.ts';
+import { hostileArguments, mutatedArguments, pastCopyLimit } from './fuzz-values.ts';
 import { type LoopbackGuard, guardLoopbackOnly } from './loopback-only.ts';
 import { validCalls } from './valid-calls.ts';
 
 const SEED = 20_261_221;
 const RUNS_PER_CHANNEL = 120;
 const TIME_PER_CHANNEL_MS = 700;
+/** Even a slow channel (one that looks for agent tools on each call) takes this many values. */
+const MINIMUM_PER_CHANNEL = 20;
 
 const shared = ['src/shell/sender-check.ts', 'src/shell/channel-registrar.ts'];
 /** Where each group's handlers and services keep their texts. */
@@ -83,6 +87,8 @@ const prototypeNames = () => [Object.prototype, Array.prototype, Function.protot
 suite('every channel under random hostile values', () => {
   let service: Server;
   let origin: string;
+  // The media service, so that the media channels work on a live session.
+  let media: LoopbackMediaService;
   let guard: LoopbackGuard;
   let savedPath: string | undefined;
   const crashes: unknown[] = [];
@@ -97,6 +103,7 @@ suite('every channel under random hostile values', () => {
     });
     await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    media = await LoopbackMediaService.start();
     guard = guardLoopbackOnly();
     // No agent tool of this machine is found: discovery sees an empty search path.
     savedPath = process.env.PATH;
@@ -112,12 +119,13 @@ suite('every channel under random hostile values', () => {
     guard.restore();
     service.closeAllConnections();
     await new Promise((resolve) => service.close(resolve));
+    await media.close();
   });
 
   async function startFuzzHost(platformName: 'linux' | 'win32'): Promise<{ platform: TestPlatform; host: DesktopHost; sender: () => IpcSender }> {
     const platform = createTestPlatform({
       platform: platformName,
-      runtimeConfig: { ...developmentRuntimeConfig, allowedApiOrigins: [origin], directApiOrigins: [origin] },
+      runtimeConfig: { ...developmentRuntimeConfig, allowedApiOrigins: [origin, media.origin], directApiOrigins: [origin, media.origin] },
     });
     const host = startShippedHost(platform);
     if (host === undefined) throw new Error('the host did not start');
@@ -131,6 +139,8 @@ suite('every channel under random hostile values', () => {
     return { platform, host, sender };
   }
 
+  let dialogAnswers = 0;
+
   /** One call; the clock moves on while it waits, so that deadlines and back-offs run out. */
   async function call(platform: TestPlatform, sender: IpcSender, channel: string, args: unknown[]): Promise<Outcome> {
     const outcome: Outcome = { settled: false };
@@ -140,6 +150,17 @@ suite('every channel under random hostile values', () => {
     );
     for (let turn = 0; turn < 600 && !outcome.settled; turn += 1) {
       await new Promise((resolve) => setTimeout(resolve, turn < 20 ? 0 : 5));
+      // The user answers every save dialog: now cancelling it, now choosing a file of the data directory.
+      for (const dialog of platform.dialogs.saveDialogs.splice(0)) {
+        dialogAnswers += 1;
+        dialog.answer(dialogAnswers % 2 === 0 ? undefined : join(platform.app.getUserDataPath(), `saved-${dialogAnswers}.bin`));
+      }
+      // And every question: now with the first button, now by closing it.
+      for (const box of platform.dialogs.messageBoxes.splice(0)) {
+        dialogAnswers += 1;
+        if (dialogAnswers % 2 === 0) box.dismiss();
+        else box.choose(0);
+      }
       if (turn >= 20) platform.clock.advance(10_000);
     }
     if (!outcome.settled) return outcome;
@@ -148,6 +169,7 @@ suite('every channel under random hostile values', () => {
   }
 
   function copies(args: unknown[]): boolean {
+    if (args.includes(pastCopyLimit)) return false;
     try {
       structuredClone(args);
       return true;
@@ -163,10 +185,19 @@ suite('every channel under random hostile values', () => {
       const member = members.find((candidate) => candidate.kind !== 'event' && candidate.operation === operation);
       const arity = member !== undefined && member.kind !== 'event' ? member.params.length + (member.kind === 'one-way' ? (member.fixedArguments?.length ?? 0) : 0) : 1;
       let count = 0;
-      const template = validCalls(origin).get(channel);
+      const started = Date.now();
+      let template = validCalls(origin).get(channel);
+      if (group === 'mediaLibrary') {
+        // Each channel starts on a fresh session of its own; a valid activation may replace it.
+        const login = { serverUrl: media.origin, userId: media.userId, accessToken: media.token, expiresAt: null };
+        const session = await platform.ipc.invoke(sender(), 'ostrel:media-library:activate', login);
+        template = operation === 'activate' ? [login] : (template ?? [session]).map((value) => (value === 'session' ? session : value));
+      }
       const values = template === undefined ? hostileArguments(arity) : fc.oneof(hostileArguments(arity), mutatedArguments(template), mutatedArguments(template));
       const details = await fc.check(
         fc.asyncProperty(values, async (args) => {
+          // The budget ends a channel between calls, never in one: a call that hangs is a failure.
+          if (Date.now() - started > TIME_PER_CHANNEL_MS && count >= MINIMUM_PER_CHANNEL) return;
           count += 1;
           if (kind === 'one-way') {
             // A value the copy refuses never leaves the page; anything else must be taken silently.
@@ -185,7 +216,7 @@ suite('every channel under random hostile values', () => {
           }
           for (const text of strings(outcome.result, [])) assert.doesNotMatch(text, nativeText, `${channel} answered with a native text`);
         }),
-        { seed: SEED, numRuns: RUNS_PER_CHANNEL, interruptAfterTimeLimit: TIME_PER_CHANNEL_MS, markInterruptAsFailure: false, endOnFailure: true },
+        { seed: SEED, numRuns: RUNS_PER_CHANNEL, endOnFailure: true },
       );
       if (details.failed) {
         // Counterexamples can be too deep for a printer: describe them briefly.
