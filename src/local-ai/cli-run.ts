@@ -107,7 +107,7 @@ export function runCli(
       accept(chunk, 'stdout');
     });
     child.stderr.on('data', (chunk: Buffer) => accept(chunk, 'stderr'));
-    child.once('error', (error) => {
+    child.on('error', (error) => {
       end(() => {
         if (child.pid !== undefined) stopCli(child, system);
         reject(new CliProcessError('spawn', error));

@@ -46,6 +46,16 @@ describe('runCli output', () => {
     assert.equal(output.code, 0);
   });
 
+  test('a second error event from the process fails the run once and does not crash the host', async () => {
+    let spawned: ReturnType<typeof spawn> | undefined;
+    const run = runCli(node, [childFixture, 'echo', '0'], '', undefined, 0, {}, undefined, undefined, {
+      spawn: (command, args, options) => (spawned = spawn(command, args, options)),
+    });
+    spawned!.emit('error', new Error('first'));
+    spawned!.emit('error', new Error('second'));
+    assert.equal((await rejection(run)).reason, 'spawn');
+  });
+
   test('multi-byte characters split between reads arrive whole on both streams', async () => {
     const output = await runCli(node, [childFixture, 'split-utf8']);
     assert.equal(output.stdout, '日本語😀 ok');

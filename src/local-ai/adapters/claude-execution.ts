@@ -129,7 +129,7 @@ function runClaudeStream(run: StreamRun): Promise<ClaudeRunResult> {
     child.stderr.on('data', (chunk: Buffer) => {
       if (counted(chunk)) reader.readStderr(stderrDecoder.write(chunk));
     });
-    child.once('error', (error) => {
+    child.on('error', (error) => {
       if (reader.ended) return;
       trace?.event('agent_provider_error', { error_source: 'process', failure_code: 'cli_unavailable', ...nativeErrorDiagnostics(error) });
       reader.fail(new CliProcessError('spawn', error));

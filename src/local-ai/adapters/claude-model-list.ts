@@ -172,7 +172,7 @@ function readClaudeModelList(
     });
     // Standard error is only counted: the tool may print configuration details there.
     child.stderr.on('data', (chunk: Buffer) => void counted(chunk));
-    child.once('error', () => finish(undefined, claudeModelListMessages.notStarted));
+    child.on('error', () => finish(undefined, claudeModelListMessages.notStarted));
     child.once('close', (code: number | null) => {
       if (settled) return;
       lines.push(decoder.end(), readLine, () => !settled);
