@@ -6,6 +6,11 @@ export const MEDIA_WRITE_FAILED = 'Media write failed';
 
 /** Chunks are gathered into batches of this many bytes, each written with one call. */
 const BATCH_BYTES = 1024 * 1024;
+/**
+ * After this many bytes are written, the file is flushed on the thread pool while the download goes on,
+ * so the flush at the end finds little left to write back instead of the whole file.
+ */
+const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
 
 /** What is left of `chunks` once `written` bytes of them are on disk. */
 function unwritten(chunks: readonly Uint8Array[], written: number): Uint8Array[] {
@@ -46,13 +51,16 @@ async function writeAllLater(file: FileHandle, chunks: readonly Uint8Array[], po
  * one is received. When the next batch is full before the disk is done, it is written at once on this
  * thread: that stalls the reading of the body, so the sender waits in the socket buffers and memory
  * never holds more than two batches, whatever the size of the download. Writes at distinct positions
- * may finish in any order; the file is complete once `finish` returns.
+ * may finish in any order; the file is complete once `finish` returns. Every 64 MiB the file is also
+ * flushed on the thread pool, so the flush that `finish` owes does not start the whole write-back then.
  */
 export class FileDownloadSink implements ObjectMediaSink {
   private gathered: Uint8Array[] = [];
   private gatheredBytes = 0;
   private position = 0;
   private writing: Promise<void> | undefined;
+  private flushing: Promise<void> | undefined;
+  private writtenSinceFlush = 0;
   private failure: { error: unknown } | undefined;
   private file: FileHandle | undefined;
 
@@ -75,6 +83,7 @@ export class FileDownloadSink implements ObjectMediaSink {
     this.gathered = [];
     this.gatheredBytes = 0;
     this.position = 0;
+    this.writtenSinceFlush = 0;
     ftruncateSync(this.open().fd, 0);
   }
 
@@ -82,6 +91,8 @@ export class FileDownloadSink implements ObjectMediaSink {
   async finish(): Promise<void> {
     await this.settle();
     this.writeNow();
+    // An early flush the last batch started must end before the file's own flush and close.
+    await this.settle();
     const file = this.open();
     await file.datasync();
     this.file = undefined;
@@ -93,7 +104,7 @@ export class FileDownloadSink implements ObjectMediaSink {
     const file = this.file;
     if (file === undefined) return;
     this.file = undefined;
-    while (this.writing !== undefined) await this.writing;
+    while (this.writing !== undefined || this.flushing !== undefined) await (this.writing ?? this.flushing);
     await file.close().catch(() => undefined);
   }
 
@@ -106,6 +117,7 @@ export class FileDownloadSink implements ObjectMediaSink {
   private take(): { chunks: Uint8Array[]; at: number } {
     const batch = { chunks: this.gathered, at: this.position };
     this.position += this.gatheredBytes;
+    this.writtenSinceFlush += this.gatheredBytes;
     this.gathered = [];
     this.gatheredBytes = 0;
     return batch;
@@ -114,6 +126,22 @@ export class FileDownloadSink implements ObjectMediaSink {
   private writeNow(): void {
     const { chunks, at } = this.take();
     if (chunks.length > 0) writeAllNow(this.open().fd, chunks, at);
+    this.flushInBackground();
+  }
+
+  /** Starts an early flush once enough was written since the last one and none is running. */
+  private flushInBackground(): void {
+    if (this.writtenSinceFlush < FLUSH_EVERY_BYTES || this.flushing !== undefined || this.file === undefined) return;
+    this.writtenSinceFlush = 0;
+    this.flushing = this.file.datasync().then(
+      () => {
+        this.flushing = undefined;
+      },
+      (error: unknown) => {
+        this.flushing = undefined;
+        this.failure ??= { error };
+      },
+    );
   }
 
   private writeInBackground(): void {
@@ -121,6 +149,7 @@ export class FileDownloadSink implements ObjectMediaSink {
     const writing: Promise<void> = writeAllLater(this.open(), chunks, at).then(
       () => {
         this.writing = undefined;
+        this.flushInBackground();
         if (this.gatheredBytes >= BATCH_BYTES && this.file !== undefined) this.writeInBackground();
       },
       (error: unknown) => {
@@ -131,9 +160,9 @@ export class FileDownloadSink implements ObjectMediaSink {
     this.writing = writing;
   }
 
-  /** Waits until no background write runs; a failed one fails here. */
+  /** Waits until no background write or flush runs; a failed one fails here. */
   private async settle(): Promise<void> {
-    while (this.writing !== undefined) await this.writing;
+    while (this.writing !== undefined || this.flushing !== undefined) await (this.writing ?? this.flushing);
     if (this.failure !== undefined) throw this.failure.error;
   }
 }

@@ -37,6 +37,20 @@ describe('the download file sink', () => {
     assert.ok(readFileSync(target).equals(bytes));
   });
 
+  test('a download long enough to be flushed while it is written still ends with exactly its bytes', async (t) => {
+    const { path, cleanup } = await temporaryDirectory();
+    t.after(cleanup);
+    const bytes = randomBytes(150 * MiB + 9);
+    const target = join(path, 'download.part');
+    const sink = new FileDownloadSink(await open(target, 'w', 0o600));
+    for (const [index, chunk] of unevenChunks(bytes).entries()) {
+      sink.write(chunk);
+      if (index % 3 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await sink.finish();
+    assert.ok(readFileSync(target).equals(bytes));
+  });
+
   test('a reset discards what was written and starts again at byte 0', async (t) => {
     const { path, cleanup } = await temporaryDirectory();
     t.after(cleanup);
