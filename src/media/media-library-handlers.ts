@@ -9,7 +9,7 @@ import type { DesktopIntegrationPort } from '../platform/ports/desktop-integrati
 import type { HostWindow } from '../platform/ports/window.ts';
 import { createExclusive, withoutPaths } from './local-media-files.ts';
 import { accountMediaLibrary, LocalMediaLibrary } from './local-media-library.ts';
-import { MAX_BUFFERED_MEDIA_BYTES, MAX_LOCAL_MEDIA_BYTES, type LocalMediaEntry } from './local-media-record.ts';
+import { MAX_BUFFERED_MEDIA_BYTES, MAX_LOCAL_MEDIA_BYTES, type LocalMediaEntry, type LocalMediaMetadata } from './local-media-record.ts';
 import { FileDownloadSink } from './media-file-sink.ts';
 import { discardBody, type MediaFetcher } from './media-fetcher.ts';
 import { readBoundedBody, type MediaApiFetch } from './media-session-api.ts';
@@ -87,16 +87,8 @@ export type MediaLibraryHandler = (sender: IpcSender, ...args: readonly unknown[
 /** One handler for each operation of the media library group, and no other. */
 export type MediaLibraryHandlers = { readonly [O in OperationOf<'mediaLibrary'>]: MediaLibraryHandler };
 
-/** An entry as the page sees it: never a file path. */
-export interface RendererMediaEntry {
-  version: 1;
-  mxc: string;
-  name: string;
-  mimeType: string;
-  size: number;
-  sha256: string;
-  savedAt: string;
-}
+/** An entry as the page sees it: the stored record, never a file path. */
+export type RendererMediaEntry = LocalMediaMetadata;
 
 export function mediaEntryForRenderer(entry: LocalMediaEntry): RendererMediaEntry {
   const { version, mxc, name, mimeType, size, sha256, savedAt } = entry;
