@@ -31,7 +31,9 @@ function run(file) {
         console.log(line);
       }
     });
-    child.once('close', (code) => lines.once('close', () => resolve({ code, results })));
+    // Both the process and the reader of its output must have ended, in whichever order.
+    const linesClosed = new Promise((done) => lines.once('close', done));
+    child.once('close', (code) => void linesClosed.then(() => resolve({ code, results })));
   });
 }
 
