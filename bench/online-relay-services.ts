@@ -8,10 +8,10 @@ import { LoopbackRelayService, type ServedRelay } from '../test/services/relay-s
 
 export type ServicesCommand =
   | { type: 'add-relays'; count: number }
-  /** Times `count` invocations of relay 0, one at a time, from the poll answer to the received result. */
-  | { type: 'round-trips'; count: number; invocation: Record<string, unknown> }
-  /** Queues invocations to every relay in turn at `perSecond` for `durationMs`, then reports. */
-  | { type: 'load'; perSecond: number; durationMs: number; invocation: Record<string, unknown> }
+  /** Times `count` invocations of relay `relay` (0 by default), one at a time, from the poll answer to the received result. */
+  | { type: 'round-trips'; count: number; invocation: Record<string, unknown>; relay?: number }
+  /** Queues invocations to the first `relays` relays (all by default) in turn at `perSecond` for `durationMs`, then reports. */
+  | { type: 'load'; perSecond: number; durationMs: number; invocation: Record<string, unknown>; relays?: number }
   | { type: 'stop' };
 
 export type ServicesReply =
@@ -51,7 +51,7 @@ process.on('message', async (command: ServicesCommand) => {
       break;
     case 'round-trips': {
       const millis: number[] = [];
-      const relay = relays[0]!;
+      const relay = relays[command.relay ?? 0]!;
       for (let i = 0; i < command.count; i += 1) {
         await service.waitFor(() => service.waiting(relay) > 0);
         const invocation = nextInvocation(command.invocation);
@@ -67,10 +67,11 @@ process.on('message', async (command: ServicesCommand) => {
       const ids: string[] = [];
       const started = performance.now();
       const gap = 1000 / command.perSecond;
+      const targets = relays.slice(0, command.relays ?? relays.length);
       while (performance.now() - started < command.durationMs) {
         const invocation = nextInvocation(command.invocation);
         ids.push(invocation.request_id);
-        service.enqueueInvocation(relays[ids.length % relays.length]!, invocation);
+        service.enqueueInvocation(targets[ids.length % targets.length]!, invocation);
         await new Promise((resolve) => setTimeout(resolve, gap));
       }
       await service.waitFor(() => ids.every((id) => resultOf(id) !== undefined), 30_000).catch(() => undefined);

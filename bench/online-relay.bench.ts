@@ -2,6 +2,8 @@
 // endpoint on loopback in a process of their own:
 //   invocation round trip, from the poll answer to the accepted result, vs one direct request to the
 //   same endpoint with the same body                                  (target: at most 1.5 x)
+//   the same round trip vs the same three exchanges made by a bare client (poll answer, endpoint
+//   request, result), which isolates what the relay itself adds      (printed, no target)
 //   32 paired relays restored at once and long-polling while invocations flow to all of them (64 a
 //   second): the event loop's p99 delay,
 //   from perf_hooks.monitorEventLoopDelay                             (target: under 10 ms)
@@ -12,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Agent, request } from 'undici';
-import { OnlineRelayService } from '../src/online-relay/online-relay-service.ts';
+import { OnlineRelayService, RELAY_ROOT_PATH } from '../src/online-relay/online-relay-service.ts';
 import { createRelayHttpClient } from '../src/online-relay/relay-http-client.ts';
 import { AuthVault } from '../src/storage/auth-vault.ts';
 import { createStandardCryptoProvider } from '../src/storage/crypto-provider.ts';
@@ -69,7 +71,10 @@ const invocationTemplate = {
 };
 
 try {
-  const { relays } = await ask({ type: 'add-relays', count: RELAYS }, 'relays');
+  // One more relay than is configured: the bare client below polls as that one.
+  const { relays: served } = await ask({ type: 'add-relays', count: RELAYS + 1 }, 'relays');
+  const relays = served.slice(0, RELAYS);
+  const bare = served[RELAYS]!;
   for (const served of relays) {
     await relay.configure({
       id: served.userAgentId,
@@ -109,6 +114,37 @@ try {
   console.log(`relay round trip ${relayed.toFixed(3)} ms, direct request ${baseline.toFixed(3)} ms`);
   reportMeasure({ measure: 'relay invocation round trip vs direct endpoint request', target: '<= 1.5 x', value: relayed / baseline, met: relayed / baseline <= 1.5 });
 
+  // The round trip holds two service exchanges besides the endpoint request. A bare client making
+  // the same three exchanges (long poll, endpoint request, result), with no validation, lanes or
+  // retries, shows what the relay itself adds on top of them.
+  const bareAgent = new Agent();
+  const serviceHeaders = { ...headers, Authorization: `Bearer ${bare.token}` };
+  delete (serviceHeaders as Record<string, string>)['Idempotency-Key'];
+  let bareRunning = true;
+  const bareLoop = (async () => {
+    while (bareRunning) {
+      const poll = await request(`${ready.serverUrl}${RELAY_ROOT_PATH}/poll`, {
+        method: 'POST',
+        headers: serviceHeaders,
+        body: JSON.stringify({ connection_id: 'bare', wait_seconds: 15 }),
+        dispatcher: bareAgent,
+      });
+      const answer = JSON.parse(await poll.body.text()) as { invocations: Array<{ request_id: string }> };
+      for (const invocation of answer.invocations) {
+        const response = await request(`${ready.endpoint}/v1/responses`, { method: 'POST', headers, body, dispatcher: bareAgent });
+        const reply = JSON.parse(await response.body.text()) as { output_text?: string };
+        const result = JSON.stringify({ connection_id: 'bare', request_id: invocation.request_id, status: 'completed', reply: reply.output_text ?? '', provider_meta: {} });
+        await (await request(`${ready.serverUrl}${RELAY_ROOT_PATH}/result`, { method: 'POST', headers: serviceHeaders, body: result, dispatcher: bareAgent })).body.text();
+      }
+    }
+  })().catch(() => undefined);
+  await ask({ type: 'round-trips', count: WARM_UP, invocation: invocationTemplate, relay: RELAYS }, 'round-trips');
+  const bareMillis = median((await ask({ type: 'round-trips', count: ROUND_TRIPS, invocation: invocationTemplate, relay: RELAYS }, 'round-trips')).millis);
+  bareRunning = false;
+  await bareAgent.destroy();
+  await bareLoop;
+  console.log(`bare client making the same three exchanges ${bareMillis.toFixed(3)} ms: the relay round trip is ${(relayed / bareMillis).toFixed(3)} x of it`);
+
   // The same process idle, for comparison: what the machine itself does to timer delays now.
   const idle = monitorEventLoopDelay({ resolution: 1 });
   idle.enable();
@@ -120,7 +156,7 @@ try {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
   await restarted.restore();
-  const load = await ask({ type: 'load', perSecond: 64, durationMs: 5_000, invocation: invocationTemplate }, 'load');
+  const load = await ask({ type: 'load', perSecond: 64, durationMs: 5_000, invocation: invocationTemplate, relays: RELAYS }, 'load');
   histogram.disable();
   const p99 = histogram.percentile(99) / 1e6;
   console.log(`${RELAYS} relays: ${load.answered}/${load.sent} invocations answered; event-loop delay p50 ${(histogram.percentile(50) / 1e6).toFixed(3)} ms, p99 ${p99.toFixed(3)} ms (idle p99 ${(idle.percentile(99) / 1e6).toFixed(3)} ms)`);
