@@ -8,7 +8,8 @@
 import assert from 'node:assert/strict';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { after, before, describe as suite, test } from 'node:test';
 import fc from 'fast-check';
 import { type BridgeGroupName, bridgeGroup, hostChannelsOf } from '../../src/bridge/channel-table.ts';
@@ -82,6 +83,14 @@ function describe(value: unknown, depth = 0): string {
   return `{${entries.map(([key, inner]) => `${JSON.stringify(key)}: ${describe(inner, depth + 1)}`).join(', ')}}`;
 }
 
+function filesUnder(directory: string): string[] {
+  return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(directory, entry.name);
+    if (entry.isDirectory()) return filesUnder(path);
+    return entry.isFile() ? [path] : [];
+  });
+}
+
 const prototypeNames = () => [Object.prototype, Array.prototype, Function.prototype, String.prototype].map((proto) => Object.getOwnPropertyNames(proto).sort().join());
 
 suite('every channel under random hostile values', () => {
@@ -140,6 +149,8 @@ suite('every channel under random hostile values', () => {
   }
 
   let dialogAnswers = 0;
+  /** The keys, tokens and tickets the well-formed calls carry: none may come back to the page. */
+  const secrets = () => ['sk-fuzz', 'syt_fuzz', 'pat_fuzz', `rly_${'a'.repeat(24)}`, media.token];
 
   /** One call; the clock moves on while it waits, so that deadlines and back-offs run out. */
   async function call(platform: TestPlatform, sender: IpcSender, channel: string, args: unknown[]): Promise<Outcome> {
@@ -211,10 +222,14 @@ suite('every channel under random hostile values', () => {
             // The copy between the processes refuses a value nested too deep: the host never sees it.
             if (!copies(args)) return;
             assert.doesNotMatch(outcome.failure, nativeText, `${channel} leaked a native text: ${JSON.stringify(outcome.failure.slice(0, 300))}`);
+            for (const secret of secrets()) assert.ok(!outcome.failure.includes(secret), `${channel} put a secret in its failure`);
             assert.ok(messages.allows(outcome.failure), `${channel} failed with a text of no group: ${JSON.stringify(outcome.failure.slice(0, 300))}`);
             return;
           }
-          for (const text of strings(outcome.result, [])) assert.doesNotMatch(text, nativeText, `${channel} answered with a native text`);
+          for (const text of strings(outcome.result, [])) {
+            assert.doesNotMatch(text, nativeText, `${channel} answered with a native text`);
+            for (const secret of secrets()) assert.ok(!text.includes(secret), `${channel} handed a secret to the page`);
+          }
         }),
         { seed: SEED, numRuns: RUNS_PER_CHANNEL, endOnFailure: true },
       );
@@ -236,6 +251,15 @@ suite('every channel under random hostile values', () => {
         await fuzzGroup(group, platform, sender, tried);
       }
       assert.deepEqual(crashes, [], 'no unhandled rejection or uncaught exception');
+      for (const line of platform.errorLog.lines) {
+        assert.doesNotMatch(line, nativeText, 'the error output holds fixed lines only');
+        for (const secret of secrets()) assert.ok(!line.includes(secret), 'no secret reaches the error output');
+      }
+      // Whatever the calls stored (vaults, connections, relays, media, the diagnostics log) holds no secret in the clear.
+      for (const file of filesUnder(platform.app.getUserDataPath())) {
+        const bytes = readFileSync(file);
+        for (const secret of secrets()) assert.equal(bytes.includes(secret), false, `a secret is stored in the clear in ${basename(file)}`);
+      }
       assert.deepEqual(prototypeNames(), prototypesBefore, 'the built-in prototypes are unchanged');
       assert.equal(({} as Record<string, unknown>).polluted, undefined);
 
