@@ -8,12 +8,16 @@ import type { HostService } from './host-service.ts';
 export class HostServices {
   private readonly services: HostService[] = [];
   private stopping: Promise<void> | undefined;
+  /** The shared stop signal, once quitting has begun. */
+  private stopSignal: AbortSignal | undefined;
 
   constructor(private readonly clock: Clock) {}
 
   register(service: HostService): void {
     if (this.services.includes(service)) throw new Error(`The ${service.name} service is already registered`);
     this.services.push(service);
+    // A step still running when quitting began must not leave its service running.
+    if (this.stopSignal !== undefined) void callAsync(() => service.stop(this.stopSignal!)).catch(() => undefined);
   }
 
   get names(): readonly string[] {
@@ -47,6 +51,7 @@ export class HostServices {
 
   private async stopEvery(budgetMs: number): Promise<void> {
     const controller = new AbortController();
+    this.stopSignal = controller.signal;
     const abortTimer = this.clock.setTimeout(() => controller.abort(new Error('Service stop budget elapsed')), budgetMs);
     let giveUp: (() => void) | undefined;
     const gaveUp = new Promise<void>((resolve) => {
