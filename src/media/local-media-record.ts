@@ -1,3 +1,4 @@
+import { isRecord } from '../lib/is-record.ts';
 import { INVALID_MEDIA_URI, MEDIA_URI_PATTERN, SHA256_PATTERN } from './media-uri.ts';
 
 const MiB = 1024 * 1024;
@@ -85,10 +86,6 @@ export interface ReadLocalMediaEntry extends LocalMediaEntry {
 const MIME_TYPE_PATTERN = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
 const FORBIDDEN_NAME_CHARACTERS = /[\0\r\n]/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 function optionalOfType(value: unknown, type: 'string' | 'number'): boolean {
   return value === undefined || typeof value === type;
 }
@@ -144,7 +141,7 @@ export function parseMetadata(text: string): LocalMediaMetadata {
   } catch {
     throw new Error(INVALID_METADATA);
   }
-  if (!isRecord(value) || Array.isArray(value)) throw new Error(INVALID_METADATA);
+  if (!isRecord(value)) throw new Error(INVALID_METADATA);
   // Only an absent field counts as empty text; a null one is a field of the wrong type.
   const descriptor = normalizeDescriptor({
     mxc: value.mxc === undefined ? '' : value.mxc,

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import type { OperationOf } from '../bridge/channel-table.ts';
+import { isRecord } from '../lib/is-record.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { DialogPort } from '../platform/ports/dialogs.ts';
 import type { IpcSender } from '../platform/ports/ipc.ts';
@@ -93,10 +94,6 @@ export type RendererMediaEntry = LocalMediaMetadata;
 export function mediaEntryForRenderer(entry: LocalMediaEntry): RendererMediaEntry {
   const { version, mxc, name, mimeType, size, sha256, savedAt } = entry;
   return { version, mxc, name, mimeType, size, sha256, savedAt };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function byteArrayOf(value: unknown): Uint8Array | undefined {
@@ -324,7 +321,7 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Media
       // The parser's message quotes the body; only a fixed text may reach the page.
       throw new Error(MEDIA_LIBRARY_MESSAGES.invalidServiceAnswer, { cause: error });
     }
-    return isRecord(answer) && !Array.isArray(answer) && answer.errcode === 'M_MEDIA_EXPIRED';
+    return isRecord(answer) && answer.errcode === 'M_MEDIA_EXPIRED';
   };
 
   /** Moves one path to the trash; the shell's own error text may name the path, so it stays behind. */
@@ -361,7 +358,8 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Media
     },
 
     save: async (_sender, id, descriptor, value) => {
-      if (!isRecord(descriptor)) throw new Error(MEDIA_LIBRARY_MESSAGES.invalidDescriptor);
+      // Any object passes here (the bytes are checked next); its fields are the descriptor's own check.
+      if (typeof descriptor !== 'object' || descriptor === null) throw new Error(MEDIA_LIBRARY_MESSAGES.invalidDescriptor);
       const bytes = byteArrayOf(value);
       if (bytes === undefined) throw new Error(MEDIA_LIBRARY_MESSAGES.invalidBytes);
       return sessions.run(id, async (session, check) => {
@@ -375,7 +373,6 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Media
     'save-file': async (_sender, id, descriptor, sourcePath) => {
       if (
         !isRecord(descriptor) ||
-        Array.isArray(descriptor) ||
         typeof sourcePath !== 'string' ||
         sourcePath.length > MAX_SELECTED_PATH_LENGTH ||
         !isAbsolute(sourcePath)
