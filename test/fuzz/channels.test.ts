@@ -189,6 +189,64 @@ suite('every channel under random hostile values', () => {
     }
   }
 
+  /** One request, and what its outcome may be: a group text, or an answer without native text or secret. */
+  async function checkedCall(platform: TestPlatform, from: IpcSender, channel: string, args: unknown[], messages: FixedMessages): Promise<void> {
+    const outcome = await call(platform, from, channel, args);
+    assert.ok(outcome.settled, `${channel} never settled`);
+    if (outcome.failure !== undefined) {
+      // The copy between the processes refuses a value nested too deep: the host never sees it.
+      if (!copies(args)) return;
+      assert.doesNotMatch(outcome.failure, nativeText, `${channel} leaked a native text: ${JSON.stringify(outcome.failure.slice(0, 300))}`);
+      for (const secret of secrets()) assert.ok(!outcome.failure.includes(secret), `${channel} put a secret in its failure`);
+      assert.ok(messages.allows(outcome.failure), `${channel} failed with a text of no group: ${JSON.stringify(outcome.failure.slice(0, 300))}`);
+      return;
+    }
+    for (const text of strings(outcome.result, [])) {
+      assert.doesNotMatch(text, nativeText, `${channel} answered with a native text`);
+      for (const secret of secrets()) assert.ok(!text.includes(secret), `${channel} handed a secret to the page`);
+    }
+  }
+
+  /**
+   * Well-formed and bent calls of every group at once, a batch at a time, so that concurrent
+   * operations on one service (saves, activations, forgets, transfers) meet.
+   */
+  async function fuzzConcurrently(platform: TestPlatform, sender: () => IpcSender): Promise<number> {
+    const calls = [...validCalls(origin)];
+    const groupOf = (channel: string) =>
+      (Object.keys(groupSources) as BridgeGroupName[]).find((group) => hostChannelsOf(group).some((entry) => entry.channel === channel))!;
+    const messages = new Map(calls.map(([channel]) => [channel, fixedMessagesOf([...shared, ...groupSources[groupOf(channel)]])]));
+    const login = { serverUrl: media.origin, userId: media.userId, accessToken: media.token, expiresAt: null };
+    const batch = fc.array(
+      fc.oneof(...calls.map(([channel, template]) => mutatedArguments(template).map((args) => [channel, args] as const))),
+      { minLength: 2, maxLength: 8 },
+    );
+    let count = 0;
+    const details = await fc.check(
+      fc.asyncProperty(batch, async (entries) => {
+        const session = await platform.ipc.invoke(sender(), 'ostrel:media-library:activate', login);
+        count += entries.length;
+        await Promise.all(
+          entries.map(([channel, args]) =>
+            checkedCall(
+              platform,
+              sender(),
+              channel,
+              args.map((value) => (value === 'session' ? session : value)),
+              messages.get(channel)!,
+            ),
+          ),
+        );
+      }),
+      { seed: SEED, numRuns: 40, endOnFailure: true },
+    );
+    if (details.failed) {
+      const example = details.counterexample?.[0]?.map(([channel, args]) => `${channel}(${args.map((value) => describe(value)).join(', ')})`).join('\n  ') ?? 'none';
+      throw new Error(`concurrent calls: ${details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance)}\n  ${example}`);
+    }
+    return count;
+  }
+
   async function fuzzGroup(group: BridgeGroupName, platform: TestPlatform, sender: () => IpcSender, tried: Map<string, number>): Promise<void> {
     const messages: FixedMessages = fixedMessagesOf([...shared, ...groupSources[group]]);
     const members = Object.values(bridgeGroup(group).members);
@@ -216,20 +274,7 @@ suite('every channel under random hostile values', () => {
             await settle();
             return;
           }
-          const outcome = await call(platform, sender(), channel, args);
-          assert.ok(outcome.settled, `${channel} never settled`);
-          if (outcome.failure !== undefined) {
-            // The copy between the processes refuses a value nested too deep: the host never sees it.
-            if (!copies(args)) return;
-            assert.doesNotMatch(outcome.failure, nativeText, `${channel} leaked a native text: ${JSON.stringify(outcome.failure.slice(0, 300))}`);
-            for (const secret of secrets()) assert.ok(!outcome.failure.includes(secret), `${channel} put a secret in its failure`);
-            assert.ok(messages.allows(outcome.failure), `${channel} failed with a text of no group: ${JSON.stringify(outcome.failure.slice(0, 300))}`);
-            return;
-          }
-          for (const text of strings(outcome.result, [])) {
-            assert.doesNotMatch(text, nativeText, `${channel} answered with a native text`);
-            for (const secret of secrets()) assert.ok(!text.includes(secret), `${channel} handed a secret to the page`);
-          }
+          await checkedCall(platform, sender(), channel, args, messages);
         }),
         { seed: SEED, numRuns: RUNS_PER_CHANNEL, endOnFailure: true },
       );
@@ -250,6 +295,8 @@ suite('every channel under random hostile values', () => {
         if (group === 'windowControls') continue;
         await fuzzGroup(group, platform, sender, tried);
       }
+      const concurrent = await fuzzConcurrently(platform, sender);
+      console.log(`values tried in concurrent batches: ${concurrent}`);
       assert.deepEqual(crashes, [], 'no unhandled rejection or uncaught exception');
       for (const line of platform.errorLog.lines) {
         assert.doesNotMatch(line, nativeText, 'the error output holds fixed lines only');
