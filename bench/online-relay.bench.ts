@@ -23,6 +23,7 @@ import { reportMeasure } from './bench-report.ts';
 import type { ServicesCommand, ServicesReply } from './online-relay-services.ts';
 
 const ROUND_TRIPS = 300;
+const ROUNDS = 10;
 const WARM_UP = 30;
 const RELAYS = 32;
 
@@ -86,12 +87,11 @@ try {
     });
   }
 
-  // Round trip: only the first relay receives invocations; the others keep polling meanwhile.
-  await ask({ type: 'round-trips', count: WARM_UP, invocation: invocationTemplate }, 'round-trips');
-  const relayed = median((await ask({ type: 'round-trips', count: ROUND_TRIPS, invocation: invocationTemplate }, 'round-trips')).millis);
-
-  // Baseline: the same request the relay makes, sent straight to the endpoint.
-  const direct = new Agent();
+  // Three measures, taken in alternating rounds so that the machine's load drifts over all alike:
+  // the relay's round trip (only the first relay receives invocations; the others keep polling), the
+  // same request sent straight to the endpoint, and a bare client making the round trip's three
+  // exchanges (long poll, endpoint request, result) without validation, lanes or retries, which
+  // shows what the relay itself adds on top of them.
   const body = JSON.stringify({ model: 'openclaw/default', stream: false, input: invocationTemplate.message, instructions: invocationTemplate.system_prompt });
   const headers = {
     Accept: 'application/json',
@@ -100,26 +100,16 @@ try {
     'Content-Type': 'application/json',
     'Idempotency-Key': 'plovic-bench',
   };
+  const direct = new Agent();
   const once = async (): Promise<number> => {
     const started = performance.now();
     const response = await request(`${ready.endpoint}/v1/responses`, { method: 'POST', headers, body, dispatcher: direct });
     JSON.parse(await response.body.text());
     return performance.now() - started;
   };
-  for (let i = 0; i < WARM_UP; i += 1) await once();
-  const directMillis: number[] = [];
-  for (let i = 0; i < ROUND_TRIPS; i += 1) directMillis.push(await once());
-  await direct.close();
-  const baseline = median(directMillis);
-  console.log(`relay round trip ${relayed.toFixed(3)} ms, direct request ${baseline.toFixed(3)} ms`);
-  reportMeasure({ measure: 'relay invocation round trip vs direct endpoint request', target: '<= 1.5 x', value: relayed / baseline, met: relayed / baseline <= 1.5 });
 
-  // The round trip holds two service exchanges besides the endpoint request. A bare client making
-  // the same three exchanges (long poll, endpoint request, result), with no validation, lanes or
-  // retries, shows what the relay itself adds on top of them.
   const bareAgent = new Agent();
-  const serviceHeaders = { ...headers, Authorization: `Bearer ${bare.token}` };
-  delete (serviceHeaders as Record<string, string>)['Idempotency-Key'];
+  const serviceHeaders: Record<string, string> = { Accept: 'application/json', 'Accept-Encoding': 'identity', Authorization: `Bearer ${bare.token}`, 'Content-Type': 'application/json' };
   let bareRunning = true;
   const bareLoop = (async () => {
     while (bareRunning) {
@@ -138,12 +128,35 @@ try {
       }
     }
   })().catch(() => undefined);
-  await ask({ type: 'round-trips', count: WARM_UP, invocation: invocationTemplate, relay: RELAYS }, 'round-trips');
-  const bareMillis = median((await ask({ type: 'round-trips', count: ROUND_TRIPS, invocation: invocationTemplate, relay: RELAYS }, 'round-trips')).millis);
+
+  const relayTrips = (count: number, relayIndex = 0) =>
+    ask({ type: 'round-trips', count, invocation: invocationTemplate, relay: relayIndex }, 'round-trips').then((reply) => reply.millis);
+  const directTrips = async (count: number): Promise<number[]> => {
+    const millis: number[] = [];
+    for (let i = 0; i < count; i += 1) millis.push(await once());
+    return millis;
+  };
+  await relayTrips(WARM_UP);
+  await relayTrips(WARM_UP, RELAYS);
+  await directTrips(WARM_UP);
+  const relayMillis: number[] = [];
+  const bareMillis: number[] = [];
+  const directMillis: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    relayMillis.push(...(await relayTrips(ROUND_TRIPS / ROUNDS)));
+    bareMillis.push(...(await relayTrips(ROUND_TRIPS / ROUNDS, RELAYS)));
+    directMillis.push(...(await directTrips(ROUND_TRIPS / ROUNDS)));
+  }
   bareRunning = false;
   await bareAgent.destroy();
   await bareLoop;
-  console.log(`bare client making the same three exchanges ${bareMillis.toFixed(3)} ms: the relay round trip is ${(relayed / bareMillis).toFixed(3)} x of it`);
+  await direct.close();
+  const relayed = median(relayMillis);
+  const baseline = median(directMillis);
+  const bareTrip = median(bareMillis);
+  console.log(`relay round trip ${relayed.toFixed(3)} ms, direct request ${baseline.toFixed(3)} ms`);
+  reportMeasure({ measure: 'relay invocation round trip vs direct endpoint request', target: '<= 1.5 x', value: relayed / baseline, met: relayed / baseline <= 1.5 });
+  console.log(`bare client making the same three exchanges ${bareTrip.toFixed(3)} ms: the relay round trip is ${(relayed / bareTrip).toFixed(3)} x of it`);
 
   // The same process idle, for comparison: what the machine itself does to timer delays now.
   const idle = monitorEventLoopDelay({ resolution: 1 });
