@@ -13,6 +13,13 @@ module.exports = {
       to: { circular: true },
     },
     {
+      name: 'host-only-in-the-composition-root',
+      severity: 'error',
+      comment: 'Only src/main.ts sees DesktopHost; ready steps get the ReadyContext, handlers and helpers narrow deps.',
+      from: { path: '^src/', pathNot: '^src/(main|shell/desktop-host)\\.ts$' },
+      to: { path: '^src/shell/desktop-host\\.ts$' },
+    },
+    {
       name: 'domain-not-on-shell',
       severity: 'error',
       comment: 'Domain folders take their world as arguments; they never reach into the desktop shell.',
