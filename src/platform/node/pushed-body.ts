@@ -83,6 +83,8 @@ export class PushedBody implements NetworkResponseBody {
 
   consume(onChunk: (chunk: Uint8Array) => void): Promise<void> {
     if (this.reader !== undefined || this.pulling) return Promise.reject(new Error('The response body was already read'));
+    // A cancelled body has nothing left to give and no end to wait for.
+    if (this.stopped) return Promise.reject(new Error('The response body was cancelled'));
     return new Promise((resolve, reject) => {
       this.settle = { resolve, reject };
       this.reader = onChunk;

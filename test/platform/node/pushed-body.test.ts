@@ -78,3 +78,12 @@ test('a pulled body throws the source failure after the chunks that came before 
   assert.deepEqual(await waiting, { value: undefined, done: true });
   assert.deepEqual(calls, ['abort']);
 });
+
+test('reading a cancelled body fails at once instead of waiting for an end that never comes', async () => {
+  const { calls, source } = recordingSource();
+  const body = new PushedBody(source);
+  body.arrive(new Uint8Array(1));
+  body.cancel();
+  await assert.rejects(body.consume(() => undefined), /cancelled/);
+  assert.deepEqual(calls, ['abort']);
+});
