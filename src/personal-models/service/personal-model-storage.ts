@@ -229,8 +229,9 @@ export class PersonalModelStorage {
   /** Keeps a turn's continuation on this desktop and returns the id the page holds instead. */
   async putContinuation(continuation: Continuation): Promise<string> {
     const id = randomUUID();
-    await this.writeSealed(this.continuationPath(id), JSON.stringify(continuation));
+    // Listed before the write: a first listing after it would hold the new id already, and then twice.
     const index = await this.loadContinuationIndex();
+    await this.writeSealed(this.continuationPath(id), JSON.stringify(continuation));
     index.push(id);
     while (index.length > MAX_STORED_CONTINUATIONS) {
       const oldest = index.shift()!;
