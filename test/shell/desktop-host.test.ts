@@ -115,6 +115,17 @@ describe('the ready sequence', () => {
   });
 });
 
+describe('the shipped services', () => {
+  test('every service the ready sequence creates is registered once, in start order, so quit, login clear and page loss reach it', async () => {
+    const { platform, host } = await startHost();
+    try {
+      assert.deepEqual(host.services.names, ['media sessions', 'local AI', 'online relay', 'personal models']);
+    } finally {
+      platform.dispose();
+    }
+  });
+});
+
 describe('single instance', () => {
   test('a second launch brings the hidden, minimised window forward and exits', async () => {
     const { platform } = await startHost();
