@@ -14,7 +14,7 @@
  * The proof is checked here from first principles (HMAC-SHA256 over the documented payload, a five
  * minute window, each nonce once), so the tests show what a real service accepts.
  *
- * Programmatic API: `addLogin`, `hold(route)` (answers wait until released), `fault(route, status)`,
+ * Programmatic API: `addLogin`, `hold(route)` (answers wait until released), `fault(route, status, body?)`,
  * and the records `requests`, `devices`, `directories`, `messages`, `businessRequests`.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -69,7 +69,7 @@ export class LoopbackPersonalModelService {
   private readonly logins = new Map<string, string>();
   private readonly seenNonces = new Set<string>();
   private readonly holds = new Map<PersonalModelRoute, Promise<void>>();
-  private readonly faults = new Map<PersonalModelRoute, number[]>();
+  private readonly faults = new Map<PersonalModelRoute, Array<{ status: number; body: unknown }>>();
   private readonly sockets = new Set<Socket>();
   /** Wall time the proof window is judged by; tests may move it. */
   now: () => number = () => Date.now();
@@ -112,10 +112,10 @@ export class LoopbackPersonalModelService {
     };
   }
 
-  /** The next request of `route` is answered with `status` (queued, used up in order). */
-  fault(route: PersonalModelRoute, status: number): void {
+  /** The next request of `route` is answered with `status` and `body` (queued, used up in order). */
+  fault(route: PersonalModelRoute, status: number, body: unknown = { errcode: 'M_UNKNOWN', error: 'Injected failure' }): void {
     const queue = this.faults.get(route) ?? [];
-    queue.push(status);
+    queue.push({ status, body });
     this.faults.set(route, queue);
   }
 
@@ -168,7 +168,7 @@ export class LoopbackPersonalModelService {
 
     const fault = this.faults.get(route)?.shift();
     if (fault !== undefined) {
-      sendJson(res, fault, { errcode: 'M_UNKNOWN', error: 'Injected failure' });
+      sendJson(res, fault.status, fault.body);
       return;
     }
     const authorization = req.headers.authorization ?? '';

@@ -81,6 +81,17 @@ describe('stored connections', () => {
     assert.deepEqual(connections[0]!.models.map((model) => model.model).sort(), ['a', 'b', 'c', 'd']);
   });
 
+  it('holds at most 32 connections, taken concurrently, and still edits them at the limit', async () => {
+    const saved = await Promise.all(Array.from({ length: 33 }, (_, index) => saveConnection({ name: `Loopback ${index}` }).catch((error: Error) => error)));
+    const refused = saved.filter((outcome) => outcome instanceof Error);
+    assert.deepEqual(refused.map((error) => error.message), ['模型连接数量已达上限']);
+    const first = saved.find((outcome): outcome is ConnectionProjection => !(outcome instanceof Error))!;
+    const renamed = (await world.handlers['save-connection']!({ connectionId: first.id, provider: 'custom', protocol: 'openai-completions', baseUrl: `${provider.baseUrl}/v1`, name: 'Renamed', allowRemote: true })) as { connection: ConnectionProjection };
+    assert.equal(renamed.connection.name, 'Renamed');
+    world.restart();
+    assert.equal(((await world.handlers.list!()) as { connections: unknown[] }).connections.length, 32);
+  });
+
   it('edits, renames and removes models and connections through their operations', async () => {
     const connection = await withModel();
     const modelId = connection.models[0]!.id;
@@ -200,6 +211,23 @@ describe('device authentication', () => {
     const settled = assert.rejects(pending);
     await world.clock.advanceAsync(30_000, 1_000);
     await settled;
+  });
+
+  it('reads at most 256 KiB of a service answer and takes only the shape it expects', async () => {
+    const userId = `@${'a'.repeat(200)}:ostrel.test`;
+    const padding = 'x'.repeat(256 * 1024 - JSON.stringify({ user_id: userId, padding: '' }).length);
+    world.loopback.addLogin('syt_long_login', userId);
+    world.loopback.fault('whoami', 200, { user_id: userId, padding });
+    const exact = (await world.handlers.activate!({ origin: world.loopback.origin, accessToken: 'syt_long_login' })) as { userId: string };
+    assert.equal(exact.userId, userId, 'an answer of exactly 256 KiB is read');
+
+    for (const answer of [{ user_id: userId, padding: `${padding}x` }, { user: userId }, 'not json']) {
+      world.loopback.fault('whoami', 200, answer);
+      const failure = await pageFailure(activate());
+      assert.equal(failure.message, '个人模型服务响应无效');
+    }
+    world.loopback.fault('whoami', 500);
+    assert.equal((await pageFailure(activate())).message, '个人模型服务暂不可用');
   });
 });
 
