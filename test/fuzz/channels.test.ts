@@ -23,7 +23,8 @@ import { hostileArguments, mutatedArguments, pastCopyLimit } from './fuzz-values
 import { type LoopbackGuard, guardLoopbackOnly } from './loopback-only.ts';
 import { validCalls } from './valid-calls.ts';
 
-const SEED = 20_261_221;
+// Fixed, so that CI runs the same values each time; OSTREL_FUZZ_SEED explores others locally.
+const SEED = Number(process.env.OSTREL_FUZZ_SEED ?? 20_261_221);
 const RUNS_PER_CHANNEL = 120;
 const TIME_PER_CHANNEL_MS = 700;
 /** Even a slow channel (one that looks for agent tools on each call) takes this many values. */

@@ -222,7 +222,8 @@ function mutate(template: readonly unknown[], mutations: readonly Mutation[]): u
   for (const { argument, change, field, key, value } of mutations) {
     const index = argument % Math.max(args.length, 1);
     const target = args[index];
-    if (typeof target !== 'object' || target === null || ArrayBuffer.isView(target) || Array.isArray(target)) {
+    const plain = typeof target === 'object' && target !== null && [Object.prototype, null].includes(Object.getPrototypeOf(target));
+    if (!plain) {
       args[index] = value;
       continue;
     }
