@@ -78,5 +78,11 @@ export function closeRoomNotifications(state: SystemNotificationState, roomId: s
 }
 
 export function closeAllSystemNotifications(state: SystemNotificationState): void {
-  for (const id of [...state.activeSystemNotifications.keys()]) forget(state, id);
+  for (const id of [...state.activeSystemNotifications.keys()]) {
+    try {
+      forget(state, id);
+    } catch {
+      // One notification that cannot be closed must not keep the others shown.
+    }
+  }
 }

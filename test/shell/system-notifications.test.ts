@@ -110,6 +110,23 @@ describe('system notifications', () => {
       assert.equal(host.state.activeSystemNotifications.size, 0);
     });
   });
+
+  test('a notification that fails to close does not keep the others open when quitting', async () => {
+    await withRunningHost({}, async (running) => {
+      const { platform, host, call } = running;
+      putAway(running);
+      await call(SHOW, request('a', { kind: 'assistants' }));
+      await call(SHOW, request('b', { kind: 'conversation', roomId: '!r1:srv' }));
+      platform.notifications.created[0]!.close = () => {
+        throw new Error('the notification service went away');
+      };
+      host.quit();
+      await settle();
+      assert.equal(platform.notifications.created[1]!.closed, true);
+      assert.equal(host.state.activeSystemNotifications.size, 0);
+      assert.equal(platform.tray.created[0]!.destroyed, true);
+    });
+  });
 });
 
 describe('attention', () => {
