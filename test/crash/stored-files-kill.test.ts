@@ -120,6 +120,8 @@ const runtimeTexts = storedRuntimes.map(serializeStoredRuntime);
 const relayTexts = relayLists.map(serializeVault);
 const deviceTexts = deviceLists.map((devices) => JSON.stringify(devices));
 
+const verifiedMedia = new Set<string>();
+
 const kinds: StoredKind[] = [
   {
     name: 'stored-runtime',
@@ -209,6 +211,9 @@ const kinds: StoredKind[] = [
         return 'invalid';
       }
       for (const entry of listing.entries) {
+        // Copies are never rewritten: each is checked once, after the kill that followed its save.
+        if (verifiedMedia.has(entry.mxc)) continue;
+        verifiedMedia.add(entry.mxc);
         const index = Number(entry.mxc.slice(-4));
         const read = await library.read(entry.mxc);
         if (read === undefined || Buffer.compare(Buffer.from(read.bytes), Buffer.from(mediaBytes(index % 7))) !== 0) return 'invalid';
