@@ -52,6 +52,17 @@ describe('the media library in the host', () => {
     await assert.rejects(page('list', id), { message: STALE });
   });
 
+  test('a closed window ends the active session and cancels its running transfer', async () => {
+    const id = await page('activate', login());
+    service.ticketAnswers.push({ hang: true });
+    const before = service.requests.length;
+    const downloading = page('download-bytes', id, mediaUri(mediaId(32)), 0);
+    await until(() => service.requests.length > before);
+    // With close-to-tray the close button only hides the window; destroying it is the close that ends the page.
+    platform.windows.created[0]!.destroy();
+    await assert.rejects(downloading, { message: STALE });
+  });
+
   test('clearing the login vault forgets the media session and its proof', async () => {
     const id = await page('activate', login());
     await platform.ipc.invoke(sender, 'ostrel:auth-vault:clear');
