@@ -107,11 +107,16 @@ describe('verification', () => {
   test('an identity that does not answer within 6 seconds is offline', async () => {
     harness.service.whoamiAnswers.push({ hang: true });
     const verifying = harness.verifier(harness.input() as never);
+    let settled = false;
     const outcome = verifying.then(
       () => 'answered',
       (error: unknown) => (error instanceof MediaSessionOfflineError ? error.message : 'other'),
-    );
+    ).finally(() => {
+      settled = true;
+    });
     await harness.clock.advanceAsync(5_999, 1_000);
+    await harness.clock.flush();
+    assert.equal(settled, false, 'still waiting just before the limit');
     harness.clock.advance(1);
     assert.equal(await outcome, '网络暂不可用');
   });
