@@ -277,14 +277,16 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Media
       const found = await sessions.run(session.id, () => legacy.find(uri));
       if (found === undefined) return null;
       check();
-      const response = await deps
-        .fetchMediaApi(session.serverUrl, `/_ostrel/media/v3/${mediaIdFromUri(uri)}/download-ticket`, session.accessToken, 'POST', signal)
-        .catch((error: unknown) => {
-          // A request cut by a session change or a cancellation fails with that reason, not as offline.
-          check();
-          throw error;
-        });
-      if (!(await provesAccess(response))) throw new Error(MEDIA_LIBRARY_MESSAGES.legacyAccessUnproven);
+      let proven: boolean;
+      try {
+        const endpoint = `/_ostrel/media/v3/${mediaIdFromUri(uri)}/download-ticket`;
+        proven = await provesAccess(await deps.fetchMediaApi(session.serverUrl, endpoint, session.accessToken, 'POST', signal));
+      } catch (error) {
+        // A request or answer cut by a session change or a cancellation fails with that reason, not as offline.
+        check();
+        throw error;
+      }
+      if (!proven) throw new Error(MEDIA_LIBRARY_MESSAGES.legacyAccessUnproven);
       check();
       return sessions.run(session.id, async (_queued, queueCheck) => {
         check();
