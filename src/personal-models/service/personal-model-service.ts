@@ -203,6 +203,8 @@ export class PersonalModelService implements HostService {
   private active: ActiveAccount | undefined;
   /** Raised by every activation and suspension: a superseded activation installs nothing. */
   private generation = 0;
+  /** The newest activation: one it superseded settles as this one does (or fails if a suspension came after). */
+  private newestActivation: { readonly generation: number; readonly outcome: Promise<ActivationResult> } | undefined;
   /** Aborted by a suspension: service requests, discoveries and model turns stop with it. */
   private lifetime = new AbortController();
 
@@ -225,10 +227,17 @@ export class PersonalModelService implements HostService {
   /**
    * Authenticates this desktop for the signed-in account: confirms the account with its access
    * token, registers (or re-registers) the device, and keeps the issued secret. Settles once the
-   * service has decided.
+   * service has decided; an activation that a newer one replaces settles as the newer one does, so
+   * whoever waited for it learns how the authentication was decided.
    */
-  async activate(input: unknown): Promise<ActivationResult> {
+  activate(input: unknown): Promise<ActivationResult> {
     const generation = ++this.generation;
+    const outcome = this.runActivation(input, generation);
+    this.newestActivation = { generation, outcome };
+    return outcome;
+  }
+
+  private async runActivation(input: unknown, generation: number): Promise<ActivationResult> {
     const { origin, accessToken } = parseActivation(input);
     if (!this.allowedApiOrigins.includes(origin)) throw new PersonalModelError(ORIGIN_NOT_ALLOWED, 'origin_not_allowed');
     const tokenDigest = accessTokenDigest(accessToken);
@@ -256,10 +265,13 @@ export class PersonalModelService implements HostService {
       this.active = { origin, userId, accessToken, tokenDigest, credential: deviceCredential(issued.deviceId, issued.secret) };
       return { status: 'active', userId, deviceId: issued.deviceId };
     } catch (error) {
-      // A refused or failed authentication of the current login leaves no proof for it behind.
-      if (generation === this.generation && this.active !== undefined && this.active.tokenDigest === tokenDigest) {
-        this.active = undefined;
+      if (generation !== this.generation) {
+        const newest = this.newestActivation;
+        if (newest !== undefined && newest.generation > generation && newest.generation === this.generation) return newest.outcome;
+        throw error;
       }
+      // A refused or failed authentication of the current login leaves no proof for it behind.
+      if (this.active !== undefined && this.active.tokenDigest === tokenDigest) this.active = undefined;
       throw error;
     }
   }

@@ -192,14 +192,17 @@ describe('device authentication', () => {
     const newer = world.service.activate({ origin: world.loopback.origin, accessToken: ACCESS_TOKEN });
     const [olderOutcome, newerOutcome] = await Promise.allSettled([older, newer]);
     assert.equal(newerOutcome.status, 'fulfilled');
-    assert.equal(olderOutcome.status, 'rejected');
+    assert.deepEqual(olderOutcome, newerOutcome, 'the replaced activation settles as the newer one decided');
     assert.ok(world.loopback.verifyProof(world.service.desktopToken(world.loopback.origin, ACCESS_TOKEN), ACCESS_TOKEN));
 
     const hold = world.loopback.hold('devices.create');
-    const suspended = world.service.activate({ origin: world.loopback.origin, accessToken: ACCESS_TOKEN });
+    const replaced = world.service.activate({ origin: world.loopback.origin, accessToken: ACCESS_TOKEN });
     while (world.loopback.routed('devices.create').length < 3) await new Promise((resolve) => setImmediate(resolve));
+    const suspended = world.service.activate({ origin: world.loopback.origin, accessToken: ACCESS_TOKEN });
+    while (world.loopback.routed('devices.create').length < 4) await new Promise((resolve) => setImmediate(resolve));
     await world.service.suspend();
     await assert.rejects(suspended);
+    await assert.rejects(replaced, 'a suspension after the newer one leaves nothing to follow');
     hold();
     assert.equal(world.service.desktopToken(world.loopback.origin, ACCESS_TOKEN), '');
   });

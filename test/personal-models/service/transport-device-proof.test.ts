@@ -95,6 +95,20 @@ describe('the transport’s device proof from the personal model service', () =>
     await failing;
   });
 
+  it('proves a request that waited for an activation a newer one replaced, once the newer one succeeds', async () => {
+    const release = world.loopback.hold('whoami');
+    const older = activate();
+    await untilRequested('whoami');
+    const waiting = send({});
+    const newer = activate();
+    await untilRequested('whoami', 2);
+    release();
+    const [olderResult, newerResult] = await Promise.all([older, newer]);
+    assert.deepEqual(olderResult, newerResult, 'the older activation settles as the one that decided');
+    await waiting;
+    assert.equal(lastBusiness()!.proofValid, true);
+  });
+
   it('registers a request before it waits, so the wait ends with a cancel or the deadline', async () => {
     world.loopback.hold('whoami');
     void activate().catch(() => undefined);
