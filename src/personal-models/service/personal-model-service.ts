@@ -231,15 +231,21 @@ export class PersonalModelService implements HostService {
    * whoever waited for it learns how the authentication was decided.
    */
   activate(input: unknown): Promise<ActivationResult> {
+    // A call that cannot start an authentication leaves the one in flight alone.
+    let login: { origin: string; accessToken: string };
+    try {
+      login = parseActivation(input);
+      if (!this.allowedApiOrigins.includes(login.origin)) throw new PersonalModelError(ORIGIN_NOT_ALLOWED, 'origin_not_allowed');
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const generation = ++this.generation;
-    const outcome = this.runActivation(input, generation);
+    const outcome = this.runActivation(login, generation);
     this.newestActivation = { generation, outcome };
     return outcome;
   }
 
-  private async runActivation(input: unknown, generation: number): Promise<ActivationResult> {
-    const { origin, accessToken } = parseActivation(input);
-    if (!this.allowedApiOrigins.includes(origin)) throw new PersonalModelError(ORIGIN_NOT_ALLOWED, 'origin_not_allowed');
+  private async runActivation({ origin, accessToken }: { origin: string; accessToken: string }, generation: number): Promise<ActivationResult> {
     const tokenDigest = accessTokenDigest(accessToken);
     const signal = this.lifetime.signal;
     try {

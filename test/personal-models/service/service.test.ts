@@ -207,6 +207,17 @@ describe('device authentication', () => {
     assert.equal(world.service.desktopToken(world.loopback.origin, ACCESS_TOKEN), '');
   });
 
+  it('keeps an activation in flight when a malformed or unauthorised one is asked for meanwhile', async () => {
+    const release = world.loopback.hold('whoami');
+    const valid = world.service.activate({ origin: world.loopback.origin, accessToken: ACCESS_TOKEN });
+    while (world.loopback.routed('whoami').length < 1) await new Promise((resolve) => setImmediate(resolve));
+    await assert.rejects(world.service.activate({ origin: world.loopback.origin, accessToken: 'two words' }), { message: '个人模型激活参数无效' });
+    await assert.rejects(world.service.activate({ origin: 'http://127.0.0.1:1', accessToken: ACCESS_TOKEN }), { message: '个人模型服务地址未获授权' });
+    release();
+    assert.equal((await valid).status, 'active');
+    assert.ok(world.loopback.verifyProof(world.service.desktopToken(world.loopback.origin, ACCESS_TOKEN), ACCESS_TOKEN));
+  });
+
   it('settles an activation the service never answers once its time is up', async () => {
     world.loopback.hold('whoami');
     const pending = world.service.activate({ origin: world.loopback.origin, accessToken: ACCESS_TOKEN });
