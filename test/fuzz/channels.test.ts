@@ -9,13 +9,15 @@ import assert from 'node:assert/strict';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync, readdirSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, before, describe as suite, test } from 'node:test';
 import fc from 'fast-check';
 import { type BridgeGroupName, bridgeGroup, hostChannelsOf } from '../../src/bridge/channel-table.ts';
 import type { IpcSender } from '../../src/platform/ports/ipc.ts';
 import type { DesktopHost } from '../../src/shell/desktop-host.ts';
+import { FakeAgents, healthyScenarios } from '../local-ai/fake-agents.ts';
 import { LoopbackMediaService } from '../media/loopback-media-service.ts';
+import { DesktopRuntimeService } from '../services/desktop-runtime-service.ts';
 import { startShippedHost, settle } from '../shell/host-fixture.ts';
 import { type TestPlatform, createTestPlatform, developmentRuntimeConfig } from '../platform/test-platform.ts';
 import { type FixedMessages, fixedMessagesOf, nativeText } from './fixed-messages.ts';
@@ -38,7 +40,9 @@ const groupSources: Record<BridgeGroupName, readonly string[]> = {
   clipboard: ['src/shell/clipboard-handler.ts'],
   mediaLibrary: ['src/media', 'src/shell/media-library-step.ts', 'src/net'],
   transport: ['src/shell/transport'],
-  localAi: ['src/local-ai', 'src/shell/local-ai-step.ts', 'src/net'],
+  // A refusal of the desktop-runtime service reaches the page with the service's own (bounded) text:
+  // what the loopback service says is allowed there.
+  localAi: ['src/local-ai', 'src/shell/local-ai-step.ts', 'src/net', 'test/services/desktop-runtime-service.ts'],
   personalModels: ['src/personal-models', 'src/shell/personal-models-step.ts', 'src/shell/transport/personal-model-rooms.ts'],
   // The relay words its endpoint failures with the local AI's failure texts.
   onlineRelay: ['src/online-relay', 'src/shell/online-relay-step.ts', 'src/net', 'src/local-ai/errors.ts'],
@@ -53,6 +57,7 @@ const groupSources: Record<BridgeGroupName, readonly string[]> = {
 };
 
 /** What the loopback service says to everything: its text may pass through only where a group's code passes it. */
+const owner = '@alice:ostrel.test';
 const SERVICE_ANSWER = { errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' };
 
 interface Outcome {
@@ -99,6 +104,9 @@ suite('every channel under random hostile values', () => {
   let origin: string;
   // The media service, so that the media channels work on a live session.
   let media: LoopbackMediaService;
+  // The desktop-runtime service and a stand-in Hermes, so that the local AI channels act on a live pairing.
+  let runtime: DesktopRuntimeService;
+  let agents: FakeAgents;
   let guard: LoopbackGuard;
   let savedPath: string | undefined;
   const crashes: unknown[] = [];
@@ -114,10 +122,13 @@ suite('every channel under random hostile values', () => {
     await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
     media = await LoopbackMediaService.start();
+    runtime = await DesktopRuntimeService.start({ ownerUserId: owner, pollWaitCapMs: 20 });
+    agents = new FakeAgents();
+    await agents.install('hermes', healthyScenarios.hermes);
     guard = guardLoopbackOnly();
-    // No agent tool of this machine is found: discovery sees an empty search path.
+    // Discovery finds the stand-in Hermes and no agent tool of this machine.
     savedPath = process.env.PATH;
-    process.env.PATH = '/nonexistent';
+    process.env.PATH = [agents.bin, dirname(process.execPath), "/usr/bin", "/bin"].join(":");
     process.on('unhandledRejection', onCrash);
     process.on('uncaughtException', onCrash);
   });
@@ -130,12 +141,14 @@ suite('every channel under random hostile values', () => {
     service.closeAllConnections();
     await new Promise((resolve) => service.close(resolve));
     await media.close();
+    await runtime.close();
+    agents.remove();
   });
 
   async function startFuzzHost(platformName: 'linux' | 'win32'): Promise<{ platform: TestPlatform; host: DesktopHost; sender: () => IpcSender }> {
     const platform = createTestPlatform({
       platform: platformName,
-      runtimeConfig: { ...developmentRuntimeConfig, allowedApiOrigins: [origin, media.origin], directApiOrigins: [origin, media.origin] },
+      runtimeConfig: { ...developmentRuntimeConfig, allowedApiOrigins: [origin, media.origin, runtime.url], directApiOrigins: [origin, media.origin, runtime.url] },
     });
     const host = startShippedHost(platform);
     if (host === undefined) throw new Error('the host did not start');
@@ -188,6 +201,26 @@ suite('every channel under random hostile values', () => {
     } catch {
       return false;
     }
+  }
+
+  /** Pairs the stand-in Hermes through the page's channel; the local AI calls then name that pairing. */
+  async function pairedLocalAiCalls(platform: TestPlatform, from: IpcSender): Promise<Map<string, readonly unknown[]>> {
+    const scope = { ownerUserId: owner, environmentUrl: runtime.url };
+    const pairing = { agentId: 'hermes', ...scope, serverUrl: runtime.url, displayName: 'Hermes', protocolVersions: ['1'] };
+    const connected = (await platform.ipc.invoke(from, 'ostrel:local-ai:connect', { ...pairing, ticket: runtime.issueTicket() })) as { userAgentId: string };
+    const assistant = { ...scope, assistantId: connected.userAgentId };
+    return new Map<string, readonly unknown[]>([
+      ['ostrel:local-ai:verify', [assistant]],
+      ['ostrel:local-ai:scan', [scope]],
+      ['ostrel:local-ai:connect', [{ ...pairing, ticket: runtime.issueTicket() }]],
+      ['ostrel:local-ai:models', ['hermes', assistant]],
+      ['ostrel:local-ai:model-settings', [assistant]],
+      ['ostrel:local-ai:save-model-settings', [assistant, { model: 'qwen3', effort: '' }]],
+      ['ostrel:local-ai:environment-settings', [assistant]],
+      ['ostrel:local-ai:save-environment-settings', [assistant, { model: '', effort: '', proxyMode: 'manual', proxyUrl: 'http://127.0.0.1:1' }]],
+      ['ostrel:local-ai:resume', [scope]],
+      ['ostrel:local-ai:forget', [{ userAgentId: connected.userAgentId, scope }]],
+    ]);
   }
 
   /** One request, and what its outcome may be: a group text, or an answer without native text or secret. */
@@ -250,6 +283,7 @@ suite('every channel under random hostile values', () => {
 
   async function fuzzGroup(group: BridgeGroupName, platform: TestPlatform, sender: () => IpcSender, tried: Map<string, number>): Promise<void> {
     const messages: FixedMessages = fixedMessagesOf([...shared, ...groupSources[group]]);
+    const localAiCalls = group === 'localAi' ? await pairedLocalAiCalls(platform, sender()) : new Map<string, readonly unknown[]>();
     const members = Object.values(bridgeGroup(group).members);
     for (const { operation, kind, channel } of hostChannelsOf(group)) {
       const member = members.find((candidate) => candidate.kind !== 'event' && candidate.operation === operation);
@@ -257,6 +291,7 @@ suite('every channel under random hostile values', () => {
       let count = 0;
       const started = Date.now();
       let template = validCalls(origin).get(channel);
+      if (group === 'localAi') template = localAiCalls.get(channel) ?? template;
       if (group === 'mediaLibrary') {
         // Each channel starts on a fresh session of its own; a valid activation may replace it.
         const login = { serverUrl: media.origin, userId: media.userId, accessToken: media.token, expiresAt: null };
