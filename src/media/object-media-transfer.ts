@@ -115,6 +115,8 @@ const MESSAGES = {
   partUploadFailed: '附件分片上传失败，请重试',
 } as const;
 
+const OWN_MESSAGES: ReadonlySet<string> = new Set(Object.values(MESSAGES));
+
 function combinedSignal(deadline: AbortSignal, signal?: AbortSignal): AbortSignal {
   return signal ? AbortSignal.any([deadline, signal]) : deadline;
 }
@@ -348,6 +350,17 @@ async function intoSink(operation: () => void | Promise<void>): Promise<void> {
  * a retry cannot fix (expiry, a refused or malformed authorisation, a size or resume mismatch) is a
  * transfer error with its own reason. Foreign errors (the network's) are retried whatever their text.
  */
+/**
+ * The failure a download ends with. The transfer's own errors keep their text; anything else (the
+ * network library's errors name hosts, ports and addresses) becomes the fixed download failure, with
+ * the original only as its cause.
+ */
+function ownFailure(error: unknown): unknown {
+  if (error instanceof ObjectMediaTransferError) return error;
+  if (error instanceof Error && OWN_MESSAGES.has(error.message)) return error;
+  return Object.assign(new ObjectMediaTransferError(MESSAGES.downloadFailed, 'download_failed'), { cause: error });
+}
+
 function isFinalFailure(error: unknown): boolean {
   return error instanceof ObjectMediaTransferError && error.reason !== 'download_failed';
 }
@@ -457,7 +470,7 @@ export async function streamObjectMedia(
       reader = undefined;
       check();
       if (caught instanceof SinkFailure) throw caught.error;
-      if (attempt === DOWNLOAD_ATTEMPTS - 1 || isFinalFailure(caught)) throw caught;
+      if (attempt === DOWNLOAD_ATTEMPTS - 1 || isFinalFailure(caught)) throw ownFailure(caught);
       await timing.sleep(1000 * 2 ** attempt, signal);
       if (signal?.aborted) {
         check();

@@ -536,6 +536,22 @@ describe('streaming downloads', () => {
     assert.deepEqual(waits, [1000]);
   });
 
+  it('ends with the fixed download failure, never the network library\'s text, when every attempt fails', async () => {
+    service.putObject(mediaId(12), Buffer.from('never'));
+    const inner = createUndiciMediaFetcher();
+    const fetcher: MediaFetcher = async (url, init) => {
+      if (!url.includes('download-ticket')) throw new Error('connect ECONNREFUSED 127.0.0.1:9 store.internal.example');
+      return inner(url, init);
+    };
+    const { result, waits } = download(mediaId(12), { fetcher });
+    await assert.rejects(result, (error: Error) => {
+      assert.equal(error.message, '附件下载失败，请重试');
+      assert.equal((error as ObjectMediaTransferError).reason, 'download_failed');
+      return true;
+    });
+    assert.equal(waits.length, 3);
+  });
+
   it("retries a refusal of the caller's own ticket with a fresh one", async () => {
     service.putObject(mediaId(11), Buffer.from('fresh'));
     const initialTicket = { url: `${service.origin}/objects/${mediaId(11)}?signature=stale`, mimeType: 'text/plain', sizeBytes: 5 };
