@@ -9,6 +9,21 @@ import { localAiAgentIds } from './task.ts';
 export type DiagnosticValue = string | number | boolean;
 export type DiagnosticFields = Record<string, DiagnosticValue>;
 
+/** The agents' retry categories the log keeps by name; any other category is logged as "unknown". */
+export const retryCategories = [
+  'authentication_failed',
+  'oauth_org_not_allowed',
+  'account_on_hold',
+  'billing_error',
+  'rate_limit',
+  'overloaded',
+  'invalid_request',
+  'model_not_found',
+  'server_error',
+  'max_output_tokens',
+  'cloud_credential_error',
+] as const;
+
 const maximumMagnitude = 86_400_000;
 const maximumErrorDetailLength = 1_024;
 
@@ -96,20 +111,7 @@ const enumeratedFields: Readonly<Record<string, readonly string[]>> = {
     'other',
   ],
   codex_finish_reason: ['completed', 'failed', 'cancelled', 'network_error', 'fallback', 'invalid_response'],
-  retry_category: [
-    'authentication_failed',
-    'oauth_org_not_allowed',
-    'account_on_hold',
-    'billing_error',
-    'rate_limit',
-    'overloaded',
-    'invalid_request',
-    'model_not_found',
-    'server_error',
-    'max_output_tokens',
-    'cloud_credential_error',
-    'unknown',
-  ],
+  retry_category: [...retryCategories, 'unknown'],
 };
 
 /** The only keys a trace accepts as timings. */

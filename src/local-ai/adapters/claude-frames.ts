@@ -5,6 +5,7 @@
  */
 import { LocalAiExecutionError, nativeExecutionFailure } from '../errors.ts';
 import type { FailureCode } from '../errors.ts';
+import { retryCategories } from '../diagnostic-fields.ts';
 import { isRecord } from '../is-record.ts';
 
 /** The tools a task may use, in the order given to the tool; every one of them only reads. */
@@ -21,19 +22,7 @@ export const claudeResultSubtypes = [
 export type ClaudeResultSubtype = (typeof claudeResultSubtypes)[number] | 'unknown';
 
 /** The retry categories the diagnostics log knows; any other category is logged as "unknown". */
-const loggedRetryCategories: ReadonlySet<string> = new Set([
-  'authentication_failed',
-  'oauth_org_not_allowed',
-  'account_on_hold',
-  'billing_error',
-  'rate_limit',
-  'overloaded',
-  'invalid_request',
-  'model_not_found',
-  'server_error',
-  'max_output_tokens',
-  'cloud_credential_error',
-]);
+const loggedRetryCategories: ReadonlySet<string> = new Set(retryCategories);
 
 const categoryCodes: ReadonlyMap<string, FailureCode> = new Map<string, FailureCode>([
   ['authentication_failed', 'auth_required'],
