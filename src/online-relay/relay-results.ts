@@ -2,7 +2,7 @@
  * The terminal result of an invocation as the service receives it. Failures carry only the fixed
  * summary of their code and allow-listed metadata: no endpoint text, URL or token.
  */
-import { type FailureCode, type FailureRecord, agentFailure } from '../local-ai/errors.ts';
+import { type FailureCode, type FailureRecord, agentFailure, failureCodes } from '../local-ai/errors.ts';
 import type { RelayConfiguration } from './relay-config.ts';
 import type { RelayInvocation } from './relay-invocation.ts';
 import { OnlineRelayRequestError } from './relay-request.ts';
@@ -16,19 +16,8 @@ export type TerminalResult =
   | { status: 'failed'; error_summary: string; provider_meta: ProviderMeta };
 
 /** Request errors whose code reaches the service as it is; any other code reads as an execution failure. */
-const PASSED_CODES: ReadonlySet<FailureCode> = new Set([
-  'auth_required',
-  'permission_denied',
-  'endpoint_unavailable',
-  'model_unavailable',
-  'rate_limited',
-  'provider_unavailable',
-  'invalid_request',
-  'invalid_response',
-  'network_error',
-  'timeout',
-  'cancelled',
-]);
+const NOT_PASSED_CODES: ReadonlySet<FailureCode> = new Set(['unsupported_cli', 'cli_unavailable', 'execution_failed']);
+const PASSED_CODES: ReadonlySet<FailureCode> = new Set(failureCodes.filter((code) => !NOT_PASSED_CODES.has(code)));
 
 export interface InvocationEnd {
   /** The invocation's own time limit passed. */
