@@ -14,6 +14,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { readJsonOrText } from './request-body.ts';
 
 export interface RecordedEndpointRequest {
   method: string;
@@ -129,15 +130,7 @@ export class LoopbackAgentEndpoints {
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of request) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString('utf8');
-    let body: unknown;
-    try {
-      body = text === '' ? undefined : JSON.parse(text);
-    } catch {
-      body = text;
-    }
+    const body = await readJsonOrText(request);
     const method = request.method ?? '';
     const path = new URL(request.url ?? '/', this.baseUrl).pathname;
     this.requests.push({ method, path, headers: request.headers, body });

@@ -20,6 +20,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { readJsonOrText } from './request-body.ts';
 
 export type PersonalModelRoute = 'whoami' | 'devices.create' | 'device.delete' | 'directory' | 'official-space' | 'business' | 'unknown';
 
@@ -150,15 +151,7 @@ export class LoopbackPersonalModelService {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString('utf8');
-    let body: unknown;
-    try {
-      body = text === '' ? undefined : JSON.parse(text);
-    } catch {
-      body = text;
-    }
+    const body = await readJsonOrText(req);
     const method = req.method ?? '';
     const path = new URL(req.url ?? '/', this.origin).pathname;
     const route = routeOf(method, path);

@@ -17,6 +17,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { RELAY_TOKEN_PREFIX } from '../../src/online-relay/relay-credentials.ts';
 import { RELAY_ROOT_PATH } from '../../src/online-relay/online-relay-service.ts';
+import { readBody } from './request-body.ts';
 
 export { RELAY_ROOT_PATH, RELAY_TOKEN_PREFIX };
 
@@ -308,12 +309,6 @@ function routeOf(method: string, path: string): RelayRoute | 'unknown' {
     '/disconnect': 'disconnect',
   };
   return routes[rest] ?? 'unknown';
-}
-
-async function readBody(request: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
 }
 
 function send(response: ServerResponse, status: number, json: unknown): void {

@@ -10,6 +10,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sendEventStream, sendJson } from '../personal-models/fixtures/fake-provider.ts';
 import { responsesFrames } from '../personal-models/fixtures/provider-streams.ts';
+import { readJsonOrText } from './request-body.ts';
 
 export type ProviderBehaviour =
   /** A complete stream whose one assistant message is `text`. */
@@ -72,18 +73,6 @@ function inputTextsOf(body: unknown): string[] {
   return texts;
 }
 
-async function readBody(request: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
 let sequence = 0;
 
 /** The events of one answer whose one assistant message is `text`, from `response.created` to `response.completed`. */
@@ -106,7 +95,7 @@ export async function startResponsesProvider(options: ResponsesProviderOptions =
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const body = await readBody(request);
+    const body = await readJsonOrText(request);
     const authorization = request.headers.authorization;
     const inputTexts = inputTextsOf(body);
     requests.push({ method: request.method ?? 'GET', path, authorization, body, inputTexts });
