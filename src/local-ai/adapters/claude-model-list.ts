@@ -17,7 +17,7 @@ import { isRecord } from '../is-record.ts';
 import { agentProxyConfiguration } from '../proxy.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
 import { isModelId } from '../task.ts';
-import { LineBuffer } from './claude-line-buffer.ts';
+import { LineBuffer } from '../line-buffer.ts';
 import { claudeProviderEnvironment } from './claude-provider-environment.ts';
 import type { ClaudeEnvironmentOptions } from './claude-provider-environment.ts';
 import { createOwnedClaudeDirectory, removeOwnedClaudeDirectory } from './claude-working-directory.ts';

@@ -20,7 +20,7 @@ import {
   claudeToolKind,
 } from './claude-frames.ts';
 import type { ClaudeToolKind } from './claude-frames.ts';
-import { LineBuffer } from './claude-line-buffer.ts';
+import { LineBuffer } from '../line-buffer.ts';
 
 export type ClaudeStreamTrace = Pick<LocalAiTrace, 'event' | 'timing' | 'model'>;
 

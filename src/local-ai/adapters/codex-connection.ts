@@ -6,6 +6,7 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { maximumCommandOutputBytes } from '../cli-run.ts';
+import { LineBuffer } from '../line-buffer.ts';
 import { isRecord } from '../../lib/is-record.ts';
 import { nativeErrorDiagnostics } from '../native-error-diagnostics.ts';
 import type { NativeErrorDiagnosticsRecord } from '../native-error-diagnostics.ts';
@@ -65,7 +66,7 @@ export class LocalCodexConnection {
   lastUsedAt: number;
   readonly createdAt: number;
 
-  private buffer = '';
+  private readonly lines = new LineBuffer();
   private bytes = 0;
   private stderrTail = '';
   private stdoutBytes = 0;
@@ -183,14 +184,7 @@ export class LocalCodexConnection {
     if (!this.alive) return;
     this.stdoutBytes += chunk.length;
     if (!this.countOutput(chunk.length)) return;
-    this.buffer += this.stdoutDecoder.write(chunk);
-    let newline = this.buffer.indexOf('\n');
-    while (newline >= 0 && this.alive) {
-      const line = this.buffer.slice(0, newline);
-      this.buffer = this.buffer.slice(newline + 1);
-      this.acceptLine(line);
-      newline = this.buffer.indexOf('\n');
-    }
+    this.lines.push(this.stdoutDecoder.write(chunk), (line) => this.acceptLine(line), () => this.alive);
   }
 
   private acceptLine(line: string): void {

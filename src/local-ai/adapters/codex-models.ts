@@ -8,6 +8,7 @@ import type { LocalAiModelEntry } from '../agent-adapter.ts';
 import { resolveLocalAiCommand } from '../cli-command.ts';
 import { spawnCli, stopCli } from '../cli-process.ts';
 import { maximumCommandOutputBytes } from '../cli-run.ts';
+import { LineBuffer } from '../line-buffer.ts';
 import type { CliOptions } from '../cli-system.ts';
 import { LocalAiSetupError } from '../errors.ts';
 import { isRecord } from '../../lib/is-record.ts';
@@ -81,7 +82,7 @@ export async function listCodexModels(
 
   return new Promise<LocalAiModelEntry[]>((resolve, reject) => {
     const decoder = new StringDecoder('utf8');
-    let buffer = '';
+    const lines = new LineBuffer();
     let outputBytes = 0;
     let ended = false;
     const end = (settle: () => void): void => {
@@ -130,14 +131,7 @@ export async function listCodexModels(
     const timer = clock.setTimeout(() => fail(codexModelListMessages.timeout), codexAppServerTimeoutMs);
     child.stdout.on('data', (chunk: Buffer) => {
       if (ended || !count(chunk)) return;
-      buffer += decoder.write(chunk);
-      let newline = buffer.indexOf('\n');
-      while (newline >= 0 && !ended) {
-        const line = buffer.slice(0, newline);
-        buffer = buffer.slice(newline + 1);
-        handle(line);
-        newline = buffer.indexOf('\n');
-      }
+      lines.push(decoder.write(chunk), handle, () => !ended);
     });
     child.stderr.on('data', (chunk: Buffer) => {
       if (!ended) count(chunk);
