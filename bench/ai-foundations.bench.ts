@@ -7,6 +7,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createLocalAiDiagnosticSink, nodeDiagnosticsLogFileSystem } from '../src/local-ai/diagnostics-log.ts';
 import { nativeErrorDiagnostics } from '../src/local-ai/native-error-diagnostics.ts';
 import { LocalAiTrace } from '../src/local-ai/trace.ts';
+import { middleSample } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 
 const small = 1_024;
@@ -31,11 +32,6 @@ const inputs: Record<string, string> = {
   'connect words': 'connection connect failed ',
 };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 /** Median microseconds per call, measured in rounds so that timer resolution does not dominate. */
 function timePerCall(work: () => void, targetRoundMs = 5, rounds = 31): number {
   (globalThis as { gc?: () => void }).gc?.();
@@ -52,7 +48,7 @@ function timePerCall(work: () => void, targetRoundMs = 5, rounds = 31): number {
     for (let index = 0; index < perRound; index += 1) work();
     samples.push(((performance.now() - started) * 1000) / perRound);
   }
-  return median(samples);
+  return middleSample(samples);
 }
 
 const baselinePattern = /no such phrase anywhere/i;
@@ -79,7 +75,7 @@ for (const [name, unit] of Object.entries(inputs)) {
     ratios.push(classifyLong / scan);
     growths.push(classifyLong / classifyShort);
   }
-  const [scan, classifyShort, classifyLong, ratio, growth] = [scans, shorts, longs, ratios, growths].map(median) as [
+  const [scan, classifyShort, classifyLong, ratio, growth] = [scans, shorts, longs, ratios, growths].map(middleSample) as [
     number,
     number,
     number,
@@ -163,7 +159,7 @@ async function sinkThroughput(): Promise<void> {
     const drainMs = performance.now() - emittedAt;
     console.log(`\ndiagnostics sink at ${eventsPerSecond} events/s for ${seconds} s (bursts of ${perTick} every ${tickMs} ms)`);
     console.log(`  events sent ${sent}, lines written ${written}, dropped ${sent - written} (${(written / seconds).toFixed(0)} lines/s)`);
-    console.log(`  caller time per burst: median ${median(loaded.callTimes).toFixed(3)} ms, max ${Math.max(...loaded.callTimes).toFixed(3)} ms`);
+    console.log(`  caller time per burst: median ${middleSample(loaded.callTimes).toFixed(3)} ms, max ${Math.max(...loaded.callTimes).toFixed(3)} ms`);
     console.log(`  event loop delay: p99 ${loaded.delayP99Ms.toFixed(2)} ms, max ${loaded.delayMaxMs.toFixed(2)} ms`);
     console.log(`  baseline (idle loop): p99 ${idle.delayP99Ms.toFixed(2)} ms, max ${idle.delayMaxMs.toFixed(2)} ms`);
     console.log(`  drain after the last event: ${drainMs.toFixed(1)} ms`);

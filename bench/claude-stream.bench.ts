@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { ClaudeStreamReader } from '../src/local-ai/adapters/claude-stream-reader.ts';
 import { LocalAiTrace } from '../src/local-ai/trace.ts';
+import { middleSample } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 
 const streamBytes = 4 * 1024 * 1024;
@@ -58,11 +59,6 @@ function readBaseline(chunks: readonly string[]): number {
   return count;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 function timeMs(work: () => unknown, rounds = 9): number {
   const samples: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
@@ -71,7 +67,7 @@ function timeMs(work: () => unknown, rounds = 9): number {
     work();
     samples.push(performance.now() - started);
   }
-  return median(samples);
+  return middleSample(samples);
 }
 
 const stream = frames();

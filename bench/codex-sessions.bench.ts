@@ -6,14 +6,10 @@ import type { LocalAiExecutionContext } from '../src/local-ai/agent-adapter.ts';
 import { executeCodex } from '../src/local-ai/adapters/codex-adapter.ts';
 import type { LocalCodexSessions } from '../src/local-ai/adapters/codex-sessions.ts';
 import { directProxy, realCodexCommand, startRealCodex } from '../test/local-ai/adapters/codex/real-codex.ts';
+import { middleSample } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 
 const rounds = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 const codex = await startRealCodex();
 
@@ -54,8 +50,8 @@ try {
   await codex.close();
 }
 
-const freshMs = median(fresh);
-const pooledMs = median(pooled);
+const freshMs = middleSample(fresh);
+const pooledMs = middleSample(pooled);
 console.log(`first turn on a fresh process: median ${freshMs.toFixed(1)} ms over ${rounds} rounds`);
 console.log(`second turn on the pooled process: median ${pooledMs.toFixed(1)} ms over ${rounds} rounds`);
 const ratio = pooledMs / freshMs;

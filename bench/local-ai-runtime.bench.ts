@@ -10,12 +10,8 @@ import { createServiceHttpClient } from '../src/net/service-http-client.ts';
 import { systemClock } from '../src/platform/ports/clock.ts';
 import { createUndiciNetwork } from '../src/platform/node/undici-network.ts';
 import { DesktopRuntimeService } from '../test/services/desktop-runtime-service.ts';
+import { middleSample } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 function timePerCall(work: () => void, rounds = 21, perRound = 20): number {
   (globalThis as { gc?: () => void }).gc?.();
@@ -25,7 +21,7 @@ function timePerCall(work: () => void, rounds = 21, perRound = 20): number {
     for (let index = 0; index < perRound; index += 1) work();
     samples.push((performance.now() - started) / perRound);
   }
-  return median(samples);
+  return middleSample(samples);
 }
 
 function fullRecord(): StoredRuntime {

@@ -5,12 +5,8 @@ import { performance } from 'node:perf_hooks';
 import { runCli } from '../src/local-ai/cli-run.ts';
 import { replyAgentFixture, taskHarness } from '../test/local-ai/tasks/task-harness.ts';
 import { runTaskSoak } from '../test/local-ai/tasks/task-soak.ts';
+import { middleSample } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 const rounds = 31;
 const prompt = 'You are replying as a local AI assistant inside Ostrel. Return only the reply that should be sent to the chat.\n\nCurrent user message:\nhello';
@@ -59,8 +55,8 @@ for (let pass = 0; pass < 2; pass += 1) {
   bare.push(...(await bareRuns()));
   hosted.push(...(await taskRuns()));
 }
-const ratio = median(hosted) / median(bare);
-console.log(`task with fixture agent: median ${median(hosted).toFixed(1)} ms; bare fixture run: median ${median(bare).toFixed(1)} ms`);
+const ratio = middleSample(hosted) / middleSample(bare);
+console.log(`task with fixture agent: median ${middleSample(hosted).toFixed(1)} ms; bare fixture run: median ${middleSample(bare).toFixed(1)} ms`);
 reportMeasure({ measure: 'local AI task, poll answer to accepted delivery vs bare fixture run', target: '<= 1.25 x', value: ratio, met: ratio <= 1.25 });
 
 const figures = await runTaskSoak({ tasks: 1_000, conversations: 20, seed: 1_000, timeoutMs: 240_000 });

@@ -33,6 +33,7 @@ import { AuthVault } from '../src/storage/auth-vault.ts';
 import { createStandardCryptoProvider } from '../src/storage/crypto-provider.ts';
 import { FakeOsEncryption } from '../test/platform/fake-os-encryption.ts';
 import { createTestPlatform } from '../test/platform/test-platform.ts';
+import { median } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 import type { ServiceCommand, ServiceReply } from '../test/media/loopback-media-service-process.ts';
 
@@ -46,12 +47,6 @@ const MEDIA_URI = `mxc://ostrel/${MEDIA_ID}`;
 const WARM_UP_ID = '0123456789ABCDEFGHJKMNPQRS';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 /** Flushes dirty pages first, so that no run pays for the writeback of the one before. */
 function settleDisk(): void {

@@ -19,6 +19,7 @@ import { createRelayHttpClient } from '../src/online-relay/relay-http-client.ts'
 import { AuthVault } from '../src/storage/auth-vault.ts';
 import { createStandardCryptoProvider } from '../src/storage/crypto-provider.ts';
 import { FakeOsEncryption } from '../test/platform/fake-os-encryption.ts';
+import { median } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 import type { ServicesCommand, ServicesReply } from './online-relay-services.ts';
 
@@ -26,12 +27,6 @@ const ROUND_TRIPS = 300;
 const ROUNDS = 10;
 const WARM_UP = 30;
 const RELAYS = 32;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 function startChild(role: 'service' | 'endpoint') {
   const child = fork(new URL('./online-relay-services.ts', import.meta.url), [role], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });

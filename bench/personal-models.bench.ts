@@ -5,8 +5,6 @@
 //                  written durably, answer posted to the service) vs the same provider turn through
 //                  executePersonalModel alone: the time the service adds              (target: at most 15 ms)
 // The service and the provider run in a child process, so that serving does not compete with the measured side.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +19,7 @@ import { DesktopTransportState } from '../src/shell/transport/desktop-transport.
 import { type TransportHandlerOptions, sendTransportRequest } from '../src/shell/transport/transport-handlers.ts';
 import { createStrictCryptoProvider } from '../src/storage/crypto-provider.ts';
 import { FakeOsEncryption } from '../test/platform/fake-os-encryption.ts';
+import { median, startLoopbackChild } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 
 const PROOF_ROUNDS = Number(process.env.PERSONAL_MODEL_BENCH_PROOF ?? 3000);
@@ -52,18 +51,6 @@ server.keepAliveTimeout = 60000;
 server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
 `;
 
-async function startServer(): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['-e', serverSource], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const [line] = (await once(child.stdout!, 'data')) as [Buffer];
-  return { origin: `http://127.0.0.1:${line.toString().trim()}`, child };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 /** Alternates the two sides in blocks so that drift affects both alike; median milliseconds per call. */
 async function compare(rounds: number, measured: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<[number, number]> {
   for (let i = 0; i < Math.min(50, rounds); i += 1) {
@@ -83,7 +70,7 @@ async function compare(rounds: number, measured: () => Promise<unknown>, baselin
   return [median(ours), median(theirs)];
 }
 
-const { origin, child } = await startServer();
+const { origin, child } = await startLoopbackChild(serverSource);
 const directory = mkdtempSync(join(tmpdir(), 'ostrel-personal-models-bench-'));
 const network = createUndiciNetwork({ env: {} });
 await network.configureDirectSession();

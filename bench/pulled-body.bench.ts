@@ -4,11 +4,10 @@
 //   the same slow reader fed by consume() (push, queued until the reader gets to it) is printed beside it as the
 //   baseline: it holds what the network delivers faster than the reader takes it.
 // The service runs in a child process and writes with back-pressure, so that it only sends as fast as it is read.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { Agent, request } from 'undici';
 import { createUndiciNetwork } from '../src/platform/node/undici-network.ts';
 import type { NetworkResponseBody } from '../src/platform/ports/network.ts';
+import { median, startLoopbackChild, timedBytes, usedMemory } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 
 const KiB = 1024;
@@ -37,21 +36,6 @@ const server = createServer((request, response) => {
 server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
 `;
 
-async function startService(): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['-e', serviceSource], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const [line] = (await once(child.stdout!, 'data')) as [Buffer];
-  return { origin: `http://127.0.0.1:${line.toString().trim()}`, child };
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-const usedMemory = (): number => {
-  const { heapUsed, arrayBuffers } = process.memoryUsage();
-  return heapUsed + arrayBuffers;
-};
 
 /** A reader that stands for a slow disk: every 16 chunks it yields to the event loop for a millisecond. */
 let slowCount = 0;
@@ -59,7 +43,7 @@ const slowStep = async (): Promise<void> => {
   if (++slowCount % 16 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
 };
 
-const { origin, child } = await startService();
+const { origin, child } = await startLoopbackChild(serviceSource);
 const agent = new Agent();
 const network = createUndiciNetwork({ env: {} });
 const open = async (): Promise<NetworkResponseBody> =>
@@ -107,12 +91,7 @@ const bare = async (): Promise<number> => {
   return bytes;
 };
 
-async function timed(operation: () => Promise<number>): Promise<number> {
-  const started = performance.now();
-  const bytes = await operation();
-  if (bytes !== SIZE) throw new Error(`expected ${SIZE} bytes, got ${bytes}`);
-  return performance.now() - started;
-}
+const timed = (operation: () => Promise<number>): Promise<number> => timedBytes(operation, SIZE);
 
 async function peakGrowth(operation: () => Promise<number>): Promise<number> {
   gc();

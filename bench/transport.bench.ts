@@ -4,13 +4,12 @@
 //   peak memory above the baseline while one 50 MiB request runs through the handler (target: at most 1.2 x the body),
 //   live (garbage collected before each sample) and raw (what the collector has not reclaimed yet), for both sides
 // The service runs in a child process, so that serving does not compete with the measured side.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { Agent, request } from 'undici';
 import { createUndiciNetwork } from '../src/platform/node/undici-network.ts';
 import { systemClock } from '../src/platform/ports/clock.ts';
 import { DesktopTransportState } from '../src/shell/transport/desktop-transport.ts';
 import { type TransportHandlerOptions, sendTransportRequest } from '../src/shell/transport/transport-handlers.ts';
+import { median, startLoopbackChild, timedBytes, usedMemory } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 
 const KiB = 1024;
@@ -33,31 +32,6 @@ const server = createServer((request, response) => {
 server.keepAliveTimeout = 60000;
 server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
 `;
-
-async function startService(): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['-e', serviceSource], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const [line] = (await once(child.stdout!, 'data')) as [Buffer];
-  return { origin: `http://127.0.0.1:${line.toString().trim()}`, child };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-async function timed(operation: () => Promise<number>, expectedBytes: number): Promise<number> {
-  const started = performance.now();
-  const bytes = await operation();
-  const ms = performance.now() - started;
-  if (bytes !== expectedBytes) throw new Error(`expected ${expectedBytes} bytes, got ${bytes}`);
-  return ms;
-}
-
-const usedMemory = (): number => {
-  const { heapUsed, arrayBuffers } = process.memoryUsage();
-  return heapUsed + arrayBuffers;
-};
 
 /** Collects garbage until the array buffers of earlier runs are really released (V8 frees them in the background). */
 async function quietBaseline(): Promise<number> {
@@ -96,7 +70,7 @@ async function peakMemoryGrowth(operation: () => Promise<unknown>, live: boolean
   }
 }
 
-const { origin, child } = await startService();
+const { origin, child } = await startLoopbackChild(serviceSource);
 const baselineAgent = new Agent();
 const network = createUndiciNetwork({ env: {} });
 await network.configureDirectSession();
@@ -128,19 +102,19 @@ const throughHandler = (path: string) => async () => (await handlerBody(path)).b
 async function compare(label: string, path: string, bytes: number, rounds: number): Promise<number> {
   // Warm both paths (connections, JIT) before measuring.
   for (let i = 0; i < Math.min(rounds, 50); i += 1) {
-    await timed(bare(path), bytes);
-    await timed(throughHandler(path), bytes);
+    await timedBytes(bare(path), bytes);
+    await timedBytes(throughHandler(path), bytes);
   }
   const baseline: number[] = [];
   const ours: number[] = [];
   for (let i = 0; i < rounds; i += 1) {
     // Alternate the order so that neither side always runs on a warmer connection.
     if (i % 2 === 0) {
-      baseline.push(await timed(bare(path), bytes));
-      ours.push(await timed(throughHandler(path), bytes));
+      baseline.push(await timedBytes(bare(path), bytes));
+      ours.push(await timedBytes(throughHandler(path), bytes));
     } else {
-      ours.push(await timed(throughHandler(path), bytes));
-      baseline.push(await timed(bare(path), bytes));
+      ours.push(await timedBytes(throughHandler(path), bytes));
+      baseline.push(await timedBytes(bare(path), bytes));
     }
     if (bytes >= MiB) gc();
   }

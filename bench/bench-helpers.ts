@@ -1,0 +1,42 @@
+/** Helpers the benchmarks share: medians, byte-checked timing, memory readings and loopback servers in a child process. */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { performance } from 'node:perf_hooks';
+
+/** The median; for an even count the mean of the two middle values. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** The sample at the middle of the sorted values (the upper one of an even count): always a measured value. */
+export function middleSample(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/** Milliseconds `operation` took; it returns the bytes it moved, which must be `expectedBytes`. */
+export async function timedBytes(operation: () => Promise<number>, expectedBytes: number): Promise<number> {
+  const started = performance.now();
+  const bytes = await operation();
+  const ms = performance.now() - started;
+  if (bytes !== expectedBytes) throw new Error(`expected ${expectedBytes} bytes, got ${bytes}`);
+  return ms;
+}
+
+/** JavaScript heap plus array buffers in use. */
+export function usedMemory(): number {
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}
+
+/**
+ * Runs `source` in a child Node process, so that serving does not compete with the measured side.
+ * The source listens on 127.0.0.1 and writes its port as the first line of its standard output.
+ */
+export async function startLoopbackChild(source: string): Promise<{ origin: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const [line] = (await once(child.stdout!, 'data')) as [Buffer];
+  return { origin: `http://127.0.0.1:${line.toString().trim()}`, child };
+}
