@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -147,6 +148,23 @@ export async function startChromiumHost(installation: Installation, env: Record<
       await gone;
     },
   };
+}
+
+/** A fresh directory inside the installation for the host's `XDG_DATA_HOME` (where the desktop trash lives). */
+export function createDataHome(installation: Installation): string {
+  const dataHome = join(installation.root, 'data-home');
+  mkdirSync(dataHome);
+  return dataHome;
+}
+
+/** The dialog page the Chromium platform opened, once its buttons are there. */
+export async function openDialog(running: RunningChromiumHost): Promise<Page> {
+  const { dialogs } = running.platform;
+  for (let i = 0; i < 400 && dialogs.open.size === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+  const [dialog] = dialogs.open;
+  assert.ok(dialog !== undefined, 'a dialog opened');
+  await dialog.waitForSelector('button');
+  return dialog;
 }
 
 /** Runs the built host as its own process, as `npm start` does. */

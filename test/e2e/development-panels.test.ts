@@ -12,7 +12,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { temporaryDirectory, writeLauncher } from '../local-ai/process-helpers.ts';
 import { DevelopmentService } from '../services/development-service.ts';
-import { createInstallation, disposeBuiltHost, ensureDisplay, ensureKeyring, startChromiumHost, type RunningChromiumHost } from './chromium-host-fixture.ts';
+import { createDataHome, createInstallation, disposeBuiltHost, ensureDisplay, ensureKeyring, openDialog, startChromiumHost } from './chromium-host-fixture.ts';
 
 const fixtureHermes = fileURLToPath(new URL('../../scripts/development-service-agent.mjs', import.meta.url));
 const screenshotDirectory = process.env.OSTREL_E2E_SCREENSHOTS;
@@ -79,20 +79,10 @@ async function photograph(page: Page, panelId: string): Promise<void> {
   assert.ok(colours.size >= 16, `${panelId} shows content, not a uniform area`);
 }
 
-async function openDialog(running: RunningChromiumHost): Promise<Page> {
-  const { dialogs } = running.platform;
-  for (let i = 0; i < 400 && dialogs.open.size === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
-  const [dialog] = dialogs.open;
-  assert.ok(dialog !== undefined, 'a dialog opened');
-  await dialog.waitForSelector('button');
-  return dialog;
-}
-
 describe('the packaged page against the development service in a real Chromium', () => {
   test('local AI, online relay, personal models and media panels, each clicked through and photographed', async () => {
     const installation = await createInstallation({ allowedApiOrigins: [service.origin] });
-    const dataHome = join(installation.root, 'data-home');
-    mkdirSync(dataHome);
+    const dataHome = createDataHome(installation);
     const running = await startChromiumHost(installation, { XDG_DATA_HOME: dataHome });
     try {
       const page = await running.page();

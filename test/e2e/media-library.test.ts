@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { LoopbackMediaService } from '../media/loopback-media-service.ts';
 import { mediaId, mediaUri } from '../media/media-fixtures.ts';
-import { createInstallation, disposeBuiltHost, ensureDisplay, ensureKeyring, startChromiumHost, type RunningChromiumHost } from './chromium-host-fixture.ts';
+import { createDataHome, createInstallation, disposeBuiltHost, ensureDisplay, ensureKeyring, openDialog, startChromiumHost } from './chromium-host-fixture.ts';
 
 let stopDisplay: () => void = () => undefined;
 let stopKeyring: () => Promise<void> = async () => undefined;
@@ -25,20 +24,10 @@ after(async () => {
   await disposeBuiltHost();
 });
 
-/** The dialog page the Chromium platform opened, once its buttons are there. */
-async function openDialog(running: RunningChromiumHost): Promise<Page> {
-  const { dialogs } = running.platform;
-  for (let i = 0; i < 400 && dialogs.open.size === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
-  const [page] = dialogs.open;
-  await page!.waitForSelector('button');
-  return page!;
-}
-
 describe('the media library through the page in a real Chromium', () => {
   test('activate, save, list, preview, download to a file chosen in the save dialog, and move a copy to the trash', async () => {
     const installation = await createInstallation({ allowedApiOrigins: [service.origin] });
-    const dataHome = join(installation.root, 'data-home');
-    mkdirSync(dataHome);
+    const dataHome = createDataHome(installation);
     const running = await startChromiumHost(installation, { XDG_DATA_HOME: dataHome });
     try {
       const page = await running.page();
