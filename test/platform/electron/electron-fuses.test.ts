@@ -1,22 +1,19 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
+import { FuseV1Options, FuseVersion, getCurrentFuseWire } from '@electron/fuses';
 import { FUSE_CONFIGURATION_URL, flipFusesOptions } from '../../../build/apply-electron-fuses.mjs';
 
-// The fuse wire of Electron's V1 fuses, as @electron/fuses names and numbers them (a numeric enum,
-// with its reverse names).
-enum FuseV1Options {
-  RunAsNode = 0,
-  EnableCookieEncryption = 1,
-  EnableNodeOptionsEnvironmentVariable = 2,
-  EnableNodeCliInspectArguments = 3,
-  EnableEmbeddedAsarIntegrityValidation = 4,
-  OnlyLoadAppFromAsar = 5,
-  LoadBrowserProcessSpecificV8Snapshot = 6,
-  GrantFileProtocolExtraPrivileges = 7,
-}
-const tables = { FuseVersion: { V1: '1' }, FuseV1Options: FuseV1Options as unknown as Record<string, string | number> };
+const tables = { FuseVersion, FuseV1Options: FuseV1Options as unknown as Record<string, string | number> };
 const configuration: unknown = JSON.parse(readFileSync(FUSE_CONFIGURATION_URL, 'utf8'));
+const applyStep = fileURLToPath(new URL('../../../build/apply-electron-fuses.mjs', import.meta.url));
+
+/** Where Electron keeps its fuse wire: this marker, the wire's version, its length, one byte a fuse. */
+const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
 
 test('packaged builds run no Node, take no Node options or inspector flags, give file URLs nothing extra, load only the archive and encrypt cookies', () => {
   assert.deepEqual(configuration, {
@@ -31,7 +28,7 @@ test('packaged builds run no Node, take no Node options or inspector flags, give
     },
   });
   assert.deepEqual(flipFusesOptions(configuration, tables), {
-    version: '1',
+    version: FuseVersion.V1,
     [FuseV1Options.RunAsNode]: false,
     [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
     [FuseV1Options.EnableNodeCliInspectArguments]: false,
@@ -39,6 +36,33 @@ test('packaged builds run no Node, take no Node options or inspector flags, give
     [FuseV1Options.OnlyLoadAppFromAsar]: true,
     [FuseV1Options.EnableCookieEncryption]: true,
   });
+});
+
+test('the packaging step flips exactly the configured fuses in an executable and leaves the others as Electron ships them', async (t) => {
+  const directory = mkdtempSync(join(tmpdir(), 'ostrel-fuses-'));
+  t.after(() => rmSync(directory, { recursive: true, force: true }));
+  // An executable-shaped file with Electron's V1 fuse wire of eight fuses as Electron ships them:
+  // run-as-node, Node options, inspector flags and file privileges on; cookie encryption, asar
+  // integrity, asar-only loading and the browser snapshot off.
+  const shipped = '10110001';
+  const executable = join(directory, 'ostrel');
+  writeFileSync(executable, Buffer.concat([Buffer.alloc(4096, 0xcc), Buffer.from(FUSE_SENTINEL), Buffer.from([1, 8]), Buffer.from(shipped), Buffer.alloc(4096, 0xcc)]));
+  execFileSync(process.execPath, [applyStep, executable], { stdio: 'ignore' });
+  const wire = await getCurrentFuseWire(executable);
+  const state = (fuse: FuseV1Options): string => String.fromCharCode(wire[fuse] as number);
+  assert.deepEqual(
+    {
+      runAsNode: state(FuseV1Options.RunAsNode),
+      cookieEncryption: state(FuseV1Options.EnableCookieEncryption),
+      nodeOptions: state(FuseV1Options.EnableNodeOptionsEnvironmentVariable),
+      inspectArguments: state(FuseV1Options.EnableNodeCliInspectArguments),
+      asarIntegrity: state(FuseV1Options.EnableEmbeddedAsarIntegrityValidation),
+      onlyAsar: state(FuseV1Options.OnlyLoadAppFromAsar),
+      browserSnapshot: state(FuseV1Options.LoadBrowserProcessSpecificV8Snapshot),
+      fileProtocolPrivileges: state(FuseV1Options.GrantFileProtocolExtraPrivileges),
+    },
+    { runAsNode: '0', cookieEncryption: '1', nodeOptions: '0', inspectArguments: '0', asarIntegrity: '0', onlyAsar: '1', browserSnapshot: '0', fileProtocolPrivileges: '0' },
+  );
 });
 
 test('a fuse configuration with an unknown name, a value that is not a boolean or another version is refused', () => {
