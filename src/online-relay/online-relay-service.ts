@@ -368,11 +368,7 @@ export class OnlineRelayService {
           await this.forgetRevoked(record);
           return;
         }
-        try {
-          await this.clock.sleep(retryDelay, signal);
-        } catch {
-          return;
-        }
+        if (!(await this.waited(retryDelay, signal))) return;
         retryDelay = Math.min(retryDelay * 2, TIMING.pollRetryMax);
       }
     }
@@ -426,12 +422,18 @@ export class OnlineRelayService {
           await this.forgetRevoked(record);
           return;
         }
-        try {
-          await this.clock.sleep(TIMING.controlRetry, signal);
-        } catch {
-          return;
-        }
+        if (!(await this.waited(TIMING.controlRetry, signal))) return;
       }
+    }
+  }
+
+  /** Waits `ms`; false when the loop's signal aborted the wait, so the loop ends. */
+  private async waited(ms: number, signal: AbortSignal): Promise<boolean> {
+    try {
+      await this.clock.sleep(ms, signal);
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -448,11 +450,7 @@ export class OnlineRelayService {
       if (signal.aborted) return;
       sequence += 1;
       record.healthSample = { sequence, success, monotonicAt: this.clock.monotonicNow(), wallAt: this.clock.now() };
-      try {
-        await this.clock.sleep(TIMING.healthInterval, signal);
-      } catch {
-        return;
-      }
+      if (!(await this.waited(TIMING.healthInterval, signal))) return;
     }
   }
 
@@ -508,11 +506,7 @@ export class OnlineRelayService {
           this.deactivate(record);
           return;
         }
-        try {
-          await this.clock.sleep(retryDelay, signal);
-        } catch {
-          return;
-        }
+        if (!(await this.waited(retryDelay, signal))) return;
         retryDelay = Math.min(retryDelay * 2, TIMING.resultRetryMax);
       }
     }
