@@ -60,15 +60,10 @@ describe('executeClaude', () => {
     };
   }
 
-  async function run(
-    scenario: FakeClaudeScenario,
-    overrides: Partial<ClaudeExecutionContext> = {},
-    extra: ClaudeExecutionOptions = {},
-  ): Promise<{ outcome: ClaudeExecutionResult | Error; events: Array<Record<string, unknown>>; calls: () => FakeClaudeCall[] }> {
-    const fake = await world.install(scenario);
-    const events: Array<Record<string, unknown>> = [];
-    const context: ClaudeExecutionContext = {
-      command: fake.command,
+  /** A run of `command` whose trace records go to `events`. */
+  function contextFor(command: string, events: Array<Record<string, unknown>>, overrides: Partial<ClaudeExecutionContext> = {}): ClaudeExecutionContext {
+    return {
+      command,
       prompt: 'Summarise the notes.',
       signal: new AbortController().signal,
       task: {},
@@ -78,7 +73,16 @@ describe('executeClaude', () => {
       trace: new LocalAiTrace((record) => events.push(record)),
       ...overrides,
     };
-    const outcome = await executeClaude(context, options(extra)).catch((error: unknown) => error as Error);
+  }
+
+  async function run(
+    scenario: FakeClaudeScenario,
+    overrides: Partial<ClaudeExecutionContext> = {},
+    extra: ClaudeExecutionOptions = {},
+  ): Promise<{ outcome: ClaudeExecutionResult | Error; events: Array<Record<string, unknown>>; calls: () => FakeClaudeCall[] }> {
+    const fake = await world.install(scenario);
+    const events: Array<Record<string, unknown>> = [];
+    const outcome = await executeClaude(contextFor(fake.command, events, overrides), options(extra)).catch((error: unknown) => error as Error);
     return { outcome, events, calls: fake.calls };
   }
 
@@ -171,19 +175,9 @@ describe('executeClaude', () => {
     const controller = new AbortController();
     const fake = await world.install({ stdout: lines({ type: 'system', subtype: 'init' }), hang: true });
     const events: Array<Record<string, unknown>> = [];
-    const running = executeClaude(
-      {
-        command: fake.command,
-        prompt: 'x',
-        signal: controller.signal,
-        task: {},
-        model: null,
-        cliResolveMs: 0,
-        proxy: agentProxyConfiguration,
-        trace: new LocalAiTrace((record) => events.push(record)),
-      },
-      options(),
-    ).catch((error: unknown) => error);
+    const running = executeClaude(contextFor(fake.command, events, { prompt: 'x', signal: controller.signal, cliResolveMs: 0 }), options()).catch(
+      (error: unknown) => error,
+    );
     const call = await waitFor(() => fake.calls()[0], 'the tool to start');
     controller.abort();
     const error = await running;
@@ -214,19 +208,9 @@ describe('executeClaude', () => {
 
   it('fails with "spawn" for a tool that cannot be started', async () => {
     const events: Array<Record<string, unknown>> = [];
-    const error = await executeClaude(
-      {
-        command: join(world.bin, 'missing-claude'),
-        prompt: 'x',
-        signal: new AbortController().signal,
-        task: {},
-        model: null,
-        cliResolveMs: 0,
-        proxy: agentProxyConfiguration,
-        trace: new LocalAiTrace((record) => events.push(record)),
-      },
-      options(),
-    ).catch((caught: unknown) => caught);
+    const error = await executeClaude(contextFor(join(world.bin, 'missing-claude'), events, { prompt: 'x', cliResolveMs: 0 }), options()).catch(
+      (caught: unknown) => caught,
+    );
     assert.ok(error instanceof CliProcessError);
     assert.equal(error.reason, 'spawn');
     assert.equal(error.code, 'ENOENT');
