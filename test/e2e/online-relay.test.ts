@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { LoopbackAgentEndpoints } from '../services/agent-endpoints.ts';
-import { LoopbackRelayService } from '../services/relay-service.ts';
+import { LoopbackRelayService, invocationRecord } from '../services/relay-service.ts';
 import { createInstallation, disposeBuiltHost, ensureDisplay, ensureKeyring, startChromiumHost } from './chromium-host-fixture.ts';
 
 let stopDisplay: () => void = () => undefined;
@@ -61,17 +61,7 @@ describe('the online relay through the page in a real Chromium', () => {
         assert.ok(!text.includes(served.token) && !text.includes(endpoints.apiToken), 'no token reaches the page');
       }
 
-      service.enqueueInvocation(served, {
-        request_id: 'e2e-invocation-1',
-        agent_family: 'openclaw',
-        message: 'ping from the service',
-        system_prompt: '',
-        session_id: '',
-        model: '',
-        transport_mode: 'chat_completions',
-        timeout_seconds: 300,
-        conversation_history: [],
-      });
+      service.enqueueInvocation(served, invocationRecord({ request_id: 'e2e-invocation-1', agent_family: 'openclaw', message: 'ping from the service' }));
       await service.waitFor(() => service.results.length === 1);
       assert.equal(service.results[0]!.body?.status, 'completed');
       assert.equal(service.results[0]!.body?.reply, 'reply: ping from the service');

@@ -16,7 +16,7 @@ import { createStandardCryptoProvider } from '../../src/storage/crypto-provider.
 import { FakeOsEncryption } from '../platform/fake-os-encryption.ts';
 import { ManualClock } from '../platform/manual-clock.ts';
 import { LoopbackAgentEndpoints } from '../services/agent-endpoints.ts';
-import { LoopbackRelayService, type ServedRelay } from '../services/relay-service.ts';
+import { LoopbackRelayService, type ServedRelay, invocationRecord } from '../services/relay-service.ts';
 
 /** A manual clock that also knows the duration each pending timer was set for. */
 export class TimerClock extends ManualClock {
@@ -145,18 +145,14 @@ let requestCounter = 0;
 
 export function invocation(family: 'openclaw' | 'hermes', extra: Record<string, unknown> = {}): Record<string, unknown> {
   requestCounter += 1;
-  return {
+  return invocationRecord({
     request_id: `req-${process.pid}-${requestCounter}`,
     agent_family: family,
     message: 'hello there',
     system_prompt: 'Be brief.',
-    session_id: '',
-    model: '',
     transport_mode: 'responses',
-    timeout_seconds: 300,
-    conversation_history: [],
     ...extra,
-  };
+  });
 }
 
 export const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');

@@ -28,7 +28,7 @@ import { LoopbackMediaService } from '../media/loopback-media-service.ts';
 import { LoopbackAgentEndpoints } from './agent-endpoints.ts';
 import { desktopRuntimeBasePath, DesktopRuntimeService } from './desktop-runtime-service.ts';
 import { LoopbackPersonalModelService } from './personal-model-service.ts';
-import { RELAY_ROOT_PATH, LoopbackRelayService, type ServedRelay } from './relay-service.ts';
+import { RELAY_ROOT_PATH, LoopbackRelayService, type ServedRelay, invocationRecord } from './relay-service.ts';
 import { startResponsesProvider, type ResponsesProvider } from './responses-provider.ts';
 
 export const developmentApiPath = '/_ostrel/development/v1';
@@ -412,17 +412,7 @@ export class DevelopmentService {
     const relay = this.relaysByAgent.get(userAgentId);
     if (relay === undefined) throw new ApiError(404, 'No such relay.');
     const requestId = `invocation-${randomUUID()}`;
-    this.relay.enqueueInvocation(relay, {
-      request_id: requestId,
-      agent_family: relay.agentFamily,
-      message: requiredText(body, 'message'),
-      system_prompt: '',
-      session_id: '',
-      model: '',
-      transport_mode: 'chat_completions',
-      timeout_seconds: 300,
-      conversation_history: [],
-    });
+    this.relay.enqueueInvocation(relay, invocationRecord({ request_id: requestId, agent_family: relay.agentFamily, message: requiredText(body, 'message') }));
     return { requestId };
   }
 

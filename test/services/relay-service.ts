@@ -21,6 +21,24 @@ import { readBody } from './request-body.ts';
 
 export { RELAY_ROOT_PATH, RELAY_TOKEN_PREFIX };
 
+/** An invocation as the service queues it: a plain chat-completions turn unless `fields` say otherwise. */
+export function invocationRecord(fields: { request_id: string; agent_family: string; message: string } & Record<string, unknown>): Record<string, unknown> {
+  const { request_id, agent_family, message, ...rest } = fields;
+  // The fields in the order the service writes them; `rest` then sets the values it names.
+  return {
+    request_id,
+    agent_family,
+    message,
+    system_prompt: '',
+    session_id: '',
+    model: '',
+    transport_mode: 'chat_completions',
+    timeout_seconds: 300,
+    conversation_history: [],
+    ...rest,
+  };
+}
+
 export type RelayRoute = 'binding' | 'poll' | 'control.poll' | 'control.ack' | 'result' | 'disconnect';
 
 export interface RelayFault {
