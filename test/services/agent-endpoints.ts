@@ -14,6 +14,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { sendJsonUnlessEnded as send } from './json-answer.ts';
 import { readJsonOrText } from './request-body.ts';
 
 export interface RecordedEndpointRequest {
@@ -221,11 +222,4 @@ function lastUserText(body: unknown): string {
     }
   }
   return '';
-}
-
-function send(response: ServerResponse, status: number, json: unknown): void {
-  if (response.destroyed || response.writableEnded) return;
-  const text = JSON.stringify(json);
-  response.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-  response.end(text);
 }

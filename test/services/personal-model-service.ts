@@ -20,6 +20,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { sendJson } from '../personal-models/fixtures/fake-provider.ts';
 import { readJsonOrText } from './request-body.ts';
 
 export type PersonalModelRoute = 'whoami' | 'devices.create' | 'device.delete' | 'directory' | 'official-space' | 'business' | 'unknown';
@@ -56,11 +57,6 @@ function routeOf(method: string, path: string): PersonalModelRoute {
   return 'unknown';
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-  res.end(text);
-}
 
 export class LoopbackPersonalModelService {
   readonly requests: RecordedServiceRequest[] = [];

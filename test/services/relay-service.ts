@@ -17,6 +17,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { RELAY_TOKEN_PREFIX } from '../../src/online-relay/relay-credentials.ts';
 import { RELAY_ROOT_PATH } from '../../src/online-relay/online-relay-service.ts';
+import { sendJsonUnlessEnded as send } from './json-answer.ts';
 import { readBody } from './request-body.ts';
 
 export { RELAY_ROOT_PATH, RELAY_TOKEN_PREFIX };
@@ -327,11 +328,4 @@ function routeOf(method: string, path: string): RelayRoute | 'unknown' {
     '/disconnect': 'disconnect',
   };
   return routes[rest] ?? 'unknown';
-}
-
-function send(response: ServerResponse, status: number, json: unknown): void {
-  if (response.destroyed || response.writableEnded) return;
-  const text = JSON.stringify(json);
-  response.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-  response.end(text);
 }
