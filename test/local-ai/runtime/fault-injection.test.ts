@@ -5,12 +5,11 @@
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { RecordingClock, runtimeFixture, until } from './runtime-fixture.ts';
+import { pairedFixture, until } from './runtime-fixture.ts';
 
 test('recovers on schedule from cuts, 500s, stalls and slow answers, and a revocation ends it cleanly', async () => {
-  const clock = new RecordingClock();
-  const fixture = await runtimeFixture({ clock, service: { agentHealthReporting: false } });
-  const { service, localAi } = fixture;
+  const fixture = await pairedFixture({}, ['codex', 'hermes']);
+  const { service, localAi, clock } = fixture;
   const polling = (connects: number) => service.waitFor(() => service.connects.length === connects && service.pendingPolls === 1);
   const afterSleep = async (count: number, ms: number) => {
     await until(() => clock.sleeps.length === count, `sleep ${count}`);
@@ -18,10 +17,6 @@ test('recovers on schedule from cuts, 500s, stalls and slow answers, and a revoc
     clock.advance(ms);
   };
   try {
-    const device = service.addDevice();
-    service.addAgent(device, 'codex');
-    service.addAgent(device, 'hermes');
-    await fixture.store(fixture.recordFor(device));
     await localAi.restore(fixture.scope);
     await polling(1);
 
@@ -80,13 +75,9 @@ test('recovers on schedule from cuts, 500s, stalls and slow answers, and a revoc
 });
 
 test('shutdown tells the service, ends the poll and leaves no timer or request behind', async () => {
-  const clock = new RecordingClock();
-  const fixture = await runtimeFixture({ clock, service: { agentHealthReporting: true } });
-  const { service, localAi } = fixture;
+  const fixture = await pairedFixture({ service: { agentHealthReporting: true } });
+  const { service, localAi, clock } = fixture;
   try {
-    const device = service.addDevice();
-    service.addAgent(device, 'codex');
-    await fixture.store(fixture.recordFor(device));
     await localAi.restore(fixture.scope);
     await service.waitFor(() => service.pendingPolls === 1);
     const connectionId = localAi.runtime!.connectionId;
@@ -105,13 +96,9 @@ test('shutdown tells the service, ends the poll and leaves no timer or request b
 });
 
 test('a shutdown while a connection is being opened wins: the late connection is dropped and told to disconnect', async () => {
-  const clock = new RecordingClock();
-  const fixture = await runtimeFixture({ clock, service: { agentHealthReporting: false } });
-  const { service, localAi } = fixture;
+  const fixture = await pairedFixture();
+  const { service, localAi, clock } = fixture;
   try {
-    const device = service.addDevice();
-    service.addAgent(device, 'codex');
-    await fixture.store(fixture.recordFor(device));
     service.fault('connect', { delayMs: 100 });
     const restoring = localAi.restore(fixture.scope);
     await until(() => service.requests.some((request) => request.route === 'connect'), 'connect sent');
@@ -129,8 +116,8 @@ test('a shutdown while a connection is being opened wins: the late connection is
 });
 
 test('a revocation whose vault cannot be deleted still ends the loops without an unhandled failure', async () => {
-  const clock = new RecordingClock();
-  const fixture = await runtimeFixture({ clock, service: { agentHealthReporting: false } });
+  const fixture = await pairedFixture();
+  const { clock } = fixture;
   const rejections: unknown[] = [];
   const onRejection = (reason: unknown): void => {
     rejections.push(reason);
@@ -138,9 +125,6 @@ test('a revocation whose vault cannot be deleted still ends the loops without an
   process.on('unhandledRejection', onRejection);
   try {
     const { service, localAi, vault } = fixture;
-    const device = service.addDevice();
-    service.addAgent(device, 'codex');
-    await fixture.store(fixture.recordFor(device));
     const clear = vault.clear.bind(vault);
     vault.clear = () => Promise.reject(new Error('Vault file could not be deleted'));
     await localAi.restore(fixture.scope);
@@ -158,13 +142,9 @@ test('a revocation whose vault cannot be deleted still ends the loops without an
 });
 
 test('a connection loop replaced while it connects never installs its connection', async () => {
-  const clock = new RecordingClock();
-  const fixture = await runtimeFixture({ clock, service: { agentHealthReporting: false } });
-  const { service, localAi } = fixture;
+  const fixture = await pairedFixture();
+  const { service, localAi, clock } = fixture;
   try {
-    const device = service.addDevice();
-    service.addAgent(device, 'codex');
-    await fixture.store(fixture.recordFor(device));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     service.fault('connect', { status: 500 }, { status: 500 }, { gate });

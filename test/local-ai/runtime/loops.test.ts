@@ -4,20 +4,8 @@ import { agentHealthReport } from '../../../src/local-ai/runtime/agent-health.ts
 import { RuntimeStopped } from '../../../src/local-ai/runtime/local-ai-service.ts';
 import type { ActiveRuntime, HealthSample } from '../../../src/local-ai/runtime/runtime-records.ts';
 import { ManualClock } from '../../platform/manual-clock.ts';
-import { RecordingClock, discoveryOf, holdingTaskHandler, runtimeFixture, taskFor, until } from './runtime-fixture.ts';
+import { discoveryOf, holdingTaskHandler, pairedFixture, taskFor, until } from './runtime-fixture.ts';
 import type { RuntimeFixture } from './runtime-fixture.ts';
-
-async function pairedFixture(
-  options: Parameters<typeof runtimeFixture>[0] = {},
-  agents: Array<'codex' | 'hermes'> = ['codex'],
-): Promise<RuntimeFixture & { clock: RecordingClock }> {
-  const clock = new RecordingClock();
-  const fixture = await runtimeFixture({ clock, ...options, service: { agentHealthReporting: false, ...options.service } });
-  const device = fixture.service.addDevice();
-  for (const agentId of agents) fixture.service.addAgent(device, agentId);
-  await fixture.store(fixture.recordFor(device));
-  return Object.assign(fixture, { clock });
-}
 
 const connectRequests = (fixture: RuntimeFixture): number => fixture.service.requests.filter((request) => request.route === 'connect').length;
 const pollRequests = (fixture: RuntimeFixture): number => fixture.service.requests.filter((request) => request.route === 'poll').length;

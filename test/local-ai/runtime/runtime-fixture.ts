@@ -148,6 +148,19 @@ export class RecordingClock extends ManualClock {
   }
 }
 
+/** A fixture on a recording clock whose vault already holds a pairing of one device with `agents`; health reports off unless asked. */
+export async function pairedFixture(
+  options: Parameters<typeof runtimeFixture>[0] = {},
+  agents: Array<'codex' | 'hermes'> = ['codex'],
+): Promise<RuntimeFixture & { clock: RecordingClock }> {
+  const clock = new RecordingClock();
+  const fixture = await runtimeFixture({ clock, ...options, service: { agentHealthReporting: false, ...options.service } });
+  const device = fixture.service.addDevice();
+  for (const agentId of agents) fixture.service.addAgent(device, agentId);
+  await fixture.store(fixture.recordFor(device));
+  return Object.assign(fixture, { clock });
+}
+
 /** A task handler that registers each task and holds it until its controller is aborted. */
 export function holdingTaskHandler() {
   const started: Array<{ task: LocalAiTask; controller: AbortController; reason?: unknown }> = [];
