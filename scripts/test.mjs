@@ -28,8 +28,20 @@ if (files.length === 0) {
   console.error('No test files found.');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...flags, ...files], {
-  cwd: root,
-  stdio: 'inherit',
-});
-process.exit(result.status ?? 1);
+// The real-browser files start a Chromium each; they run after the rest, two at a time, so a loaded
+// machine never has to start many browsers at once beside the agent CLIs and soaks.
+const isBrowserTest = (file) => file.startsWith(join('test', 'e2e') + '/');
+const groups = [
+  { files: files.filter((file) => !isBrowserTest(file)), concurrency: [] },
+  { files: files.filter(isBrowserTest), concurrency: ['--test-concurrency=2'] },
+];
+let status = 0;
+for (const group of groups) {
+  if (group.files.length === 0) continue;
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...group.concurrency, ...flags, ...group.files], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if ((result.status ?? 1) !== 0) status = result.status ?? 1;
+}
+process.exit(status);
