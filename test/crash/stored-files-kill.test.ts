@@ -3,14 +3,12 @@
 // first write), never a torn one; a killed media save leaves no half copy in place; the diagnostics log
 // holds only whole records before its last line.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { currentLogFileName, previousLogFileName } from '../../src/local-ai/diagnostics-log.ts';
 import { parsePreferenceRecord } from '../../src/local-ai/preferences.ts';
 import { parseStoredRuntime, serializeStoredRuntime } from '../../src/local-ai/runtime/stored-runtime.ts';
@@ -26,6 +24,7 @@ import {
   personalModelStorageDirectoryName,
 } from '../../src/storage/vault-files.ts';
 import { FakeOsEncryption } from '../platform/fake-os-encryption.ts';
+import { type KillOutcome, bundleWriter, randomSource, runAndKill as runWriterAndKill } from './kill-harness.ts';
 import { deviceLists, mediaBytes, mediaUri, preferenceProfiles, relayLists, storedRuntimes } from './fixtures/stored-values.ts';
 
 const KILLS_PER_KIND = 24;
@@ -40,65 +39,13 @@ let writerScript = '';
 before(async () => {
   workspace = mkdtempSync(join(tmpdir(), 'ostrel-crash-'));
   writerScript = join(workspace, 'stored-file-writer.mjs');
-  // Bundled once, so that each of the many writer processes starts quickly.
-  await build({
-    entryPoints: [fileURLToPath(new URL('./fixtures/stored-file-writer.ts', import.meta.url))],
-    outfile: writerScript,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-    // Bundled CommonJS dependencies require Node's own modules.
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
-  });
+  await bundleWriter(fileURLToPath(new URL('./fixtures/stored-file-writer.ts', import.meta.url)), writerScript, { requiresNodeModules: true });
 });
 
 after(() => rmSync(workspace, { recursive: true, force: true }));
 
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-interface KillOutcome {
-  wrote: boolean;
-  stdout: string;
-}
-
-/** Starts a writer and kills it: sometimes at start, sometimes around its first write, mostly while it rewrites. */
-function runAndKill(args: readonly string[], random: () => number): Promise<KillOutcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [writerScript, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    const roll = random();
-    const moment = roll < 0.1 ? 'start' : roll < 0.3 ? 'ready\n' : 'wrote\n';
-    const killSoon = (): void => {
-      setTimeout(() => child.kill('SIGKILL'), Math.floor(random() * MAX_DELAY_MS));
-    };
-    if (moment === 'start') killSoon();
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      const earlier = stdout;
-      stdout += chunk;
-      if (moment !== 'start' && !earlier.includes(moment) && stdout.includes(moment)) killSoon();
-    });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code, signal) => {
-      if (signal !== 'SIGKILL') reject(new Error(`writer ended on its own (code ${code}): ${stderr.trim()}`));
-      else resolve({ wrote: stdout.includes('wrote\n'), stdout });
-    });
-  });
-}
+const moments = { atStart: 0.1, aroundFirstWrite: 0.2, maxDelayMs: MAX_DELAY_MS };
+const runAndKill = (args: readonly string[], random: () => number) => runWriterAndKill(writerScript, args, random, moments);
 
 interface StoredKind {
   name: string;

@@ -2,20 +2,19 @@
 // complete value (or be missing before the first write), and a stray temporary file must never
 // break the next write.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { WINDOW_STATE_FILE } from '../../src/shell/window-state.ts';
 import { AuthVault } from '../../src/storage/auth-vault.ts';
 import { createStandardCryptoProvider } from '../../src/storage/crypto-provider.ts';
 import { installationMarkerFileName, reconcileInstallationAuthBoundary } from '../../src/storage/installation-boundary.ts';
 import { writeOneRecordFileSync } from '../../src/storage/one-record-file.ts';
 import { authVaultFileName } from '../../src/storage/vault-files.ts';
+import { bundleWriter, randomSource, runAndKill as runWriterAndKill } from '../crash/kill-harness.ts';
 import { FakeOsEncryption } from '../platform/fake-os-encryption.ts';
 import { markerIdentities, markerText, vaultValues, windowStateText, windowStates } from './fixtures/atomic-values.ts';
 
@@ -28,66 +27,13 @@ let writerScript = '';
 before(async () => {
   workspace = mkdtempSync(join(tmpdir(), 'ostrel-kill-'));
   writerScript = join(workspace, 'atomic-writer.mjs');
-  // Bundled once, so that each of the many writer processes starts in a fraction of the time.
-  await build({
-    entryPoints: [fileURLToPath(new URL('./fixtures/atomic-writer.ts', import.meta.url))],
-    outfile: writerScript,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  await bundleWriter(fileURLToPath(new URL('./fixtures/atomic-writer.ts', import.meta.url)), writerScript);
 });
 
 after(() => rmSync(workspace, { recursive: true, force: true }));
 
-/** A small seeded generator, so that a failure names the seed that reproduces its timings. */
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-interface KillOutcome {
-  wrote: boolean;
-}
-
-/**
- * Starts a writer and kills it with SIGKILL: sometimes before it is ready, sometimes around its first
- * write, mostly at a random moment while it rewrites the file over and over.
- */
-function runAndKill(args: readonly string[], random: () => number): Promise<KillOutcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [writerScript, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    const roll = random();
-    const moment = roll < 0.15 ? 'start' : roll < 0.4 ? 'ready\n' : 'wrote\n';
-    const killSoon = (): void => {
-      setTimeout(() => child.kill('SIGKILL'), Math.floor(random() * MAX_DELAY_MS));
-    };
-    if (moment === 'start') killSoon();
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      const before = stdout;
-      stdout += chunk;
-      if (moment !== 'start' && !before.includes(moment) && stdout.includes(moment)) killSoon();
-    });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code, signal) => {
-      if (signal !== 'SIGKILL') reject(new Error(`writer ended on its own (code ${code}): ${stderr.trim()}`));
-      else resolve({ wrote: stdout.includes('wrote\n') });
-    });
-  });
-}
+const moments = { atStart: 0.15, aroundFirstWrite: 0.25, maxDelayMs: MAX_DELAY_MS };
+const runAndKill = (args: readonly string[], random: () => number) => runWriterAndKill(writerScript, args, random, moments);
 
 interface AtomicFileCase {
   name: string;
