@@ -349,12 +349,8 @@ export class LocalAiService {
   /** Starts the runtime of the stored pairing for the scope. */
   async restore(scope: LocalAiScope): Promise<void> {
     await this.bindingLock.run(async () => {
-      let stored: StoredRuntime | null;
-      try {
-        stored = await this.loadStoredRuntime();
-      } catch {
-        return;
-      }
+      // A failure to load reaches the caller: only reconciliation and connection failures are absorbed.
+      let stored = await this.loadStoredRuntime();
       if (stored === null || !runtimeMatchesScope(stored, scope)) return;
       try {
         stored = await this.reconcileStoredRuntimeUnlocked(stored, true);
@@ -870,12 +866,7 @@ export class LocalAiService {
   async scan(scopeInput: unknown): Promise<ScanResult> {
     const scope = localAiScope(scopeInput);
     const matching = await this.bindingLock.run(async () => {
-      let stored: StoredRuntime | null;
-      try {
-        stored = await this.loadStoredRuntime();
-      } catch {
-        stored = this.storedRuntime;
-      }
+      let stored = await this.loadStoredRuntime();
       if (stored !== null && runtimeMatchesScope(stored, scope)) {
         try {
           stored = await this.reconcileStoredRuntimeUnlocked(stored, true);
@@ -1169,6 +1160,8 @@ export class LocalAiService {
       const profile = await this.storedPreference(scopeInput, binding);
       await this.preferences.save({ ...profile, model, effort });
       await this.mirrorModel(binding.userAgentId, model, effort);
+      // Pooled app-server connections run with the old model settings.
+      if (binding.agentId === 'codex') this.codexSessions.clear('settings_changed');
       return { model, effort, scopeVerified: true };
     });
   }

@@ -228,6 +228,23 @@ describe('settings', () => {
     }
   });
 
+  test("saving a Codex binding's model or environment empties the Codex pool with settings_changed; a refused save does not", async () => {
+    const clears: unknown[] = [];
+    const { fixture, assistantId } = await connected({ localAi: { codexSessions: { clear: (reason) => clears.push(reason) } } });
+    try {
+      const scope = { ...fixture.scope, assistantId };
+      const settingsChanges = () => clears.filter((reason) => reason === 'settings_changed').length;
+      await fixture.localAi.saveModelSettings(scope, { model: 'gpt-5.1', effort: 'high' });
+      assert.equal(settingsChanges(), 1);
+      await assert.rejects(fixture.localAi.saveModelSettings(scope, { model: 'a b', effort: '' }));
+      assert.equal(settingsChanges(), 1);
+      await fixture.localAi.saveEnvironmentSettings(scope, { model: 'gpt-5.1', effort: 'low', proxyMode: 'direct', proxyUrl: '' });
+      assert.equal(settingsChanges(), 2);
+    } finally {
+      await fixture.close();
+    }
+  });
+
   test('models: the binding kind must match; Codex lists through the discoverer with the proxy configuration', async () => {
     const proxies: unknown[] = [];
     const { fixture, assistantId } = await connected({

@@ -239,6 +239,28 @@ describe('the stored runtime on load', () => {
     }
   });
 
+  test('a stored record that cannot be loaded fails restore, resume and scan instead of reporting a resumed runtime', async () => {
+    const fixture = await runtimeFixture();
+    try {
+      const device = fixture.service.addDevice();
+      fixture.service.addAgent(device, 'hermes');
+      const { ownerUserId: _owner, environmentUrl: _environment, ...legacy } = fixture.recordFor(device);
+      await fixture.store({ ...legacy, version: 1 });
+      const scope = { ownerUserId: owner, environmentUrl: fixture.service.url };
+      fixture.service.fault('session.get', { status: 500 }, { status: 500 }, { status: 500 });
+      await assert.rejects(fixture.localAi.restore(scope), { name: 'RuntimeRequestError' });
+      await assert.rejects(fixture.localAi.resume(scope), { name: 'RuntimeRequestError' });
+      await assert.rejects(fixture.localAi.scan(scope), { name: 'RuntimeRequestError' });
+      assert.equal(fixture.service.connects.length, 0);
+      // Once the service answers, the same record resumes.
+      await fixture.localAi.resume(scope);
+      await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
+      assert.deepEqual(fixture.service.connects.at(-1)?.agentIds, ['hermes']);
+    } finally {
+      await fixture.close();
+    }
+  });
+
   test('an invalid record is deleted; a record of a newer version is left on disk', async () => {
     const fixture = await runtimeFixture();
     try {

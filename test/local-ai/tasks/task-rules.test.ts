@@ -154,6 +154,12 @@ describe('failure classification', () => {
     { name: 'service refusal', error: new RuntimeRequestError('no', 500, 'x'), state: 'poll', expected: ['network_error', 'poll', 'transport', false, 500] },
     { name: 'delivery', error: new RuntimeRequestError('no', 0, 'network_error'), state: 'delivery', expected: ['network_error', 'delivery', 'transport', true] },
     { name: 'anything else', error: new TypeError('boom'), state: 'invoke', expected: ['execution_failed', 'invoke', 'agent', true] },
+    // The error's own flag decides outside delivery, false included.
+    { name: 'native execution failure, outcome known', error: new LocalAiExecutionError('execution_failed', 'invoke'), state: 'invoke', expected: ['execution_failed', 'invoke', 'agent', false] },
+    { name: 'native timeout, outcome known', error: new LocalAiExecutionError('timeout', 'invoke'), state: 'invoke', expected: ['timeout', 'invoke', 'agent', false] },
+    { name: 'unreadable answer, outcome known', error: new LocalAiExecutionError('invalid_response', 'response'), state: 'invoke', expected: ['invalid_response', 'response', 'agent', false] },
+    { name: 'unreadable answer, outcome unknown', error: new LocalAiExecutionError('invalid_response', 'response', true), state: 'invoke', expected: ['invalid_response', 'response', 'agent', true] },
+    { name: 'an agent error while delivering', error: new LocalAiExecutionError('execution_failed', 'invoke'), state: 'delivery', expected: ['execution_failed', 'delivery', 'desktop', true] },
   ];
   for (const entry of cases) {
     test(entry.name, () => {
