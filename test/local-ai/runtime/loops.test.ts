@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { agentHealthReport } from '../../../src/local-ai/runtime/agent-health.ts';
+import { LocalAiExecutionError, agentFailure } from '../../../src/local-ai/errors.ts';
 import { RuntimeStopped } from '../../../src/local-ai/runtime/local-ai-service.ts';
 import type { ActiveRuntime, HealthSample } from '../../../src/local-ai/runtime/runtime-records.ts';
 import { ManualClock } from '../../platform/manual-clock.ts';
@@ -99,7 +100,9 @@ describe('poll loop', () => {
       await until(() => tasks.started[0]!.reason !== undefined, 'task aborted');
       assert.ok(tasks.started[0]!.reason instanceof RuntimeStopped);
       assert.equal((tasks.started[0]!.reason as RuntimeStopped).reason, 'reconnect');
-      assert.equal(fixture.localAi.activeTasks.size, 0);
+      // Nothing of the old connection is still counted as running: the same task leased again starts.
+      fixture.service.enqueueTask(taskFor('codex', 't1'));
+      await until(() => tasks.started.length === 2, 'task started again');
     } finally {
       await fixture.close();
     }
@@ -247,7 +250,10 @@ describe('agent health', () => {
   test('the health loop samples bound agents every 20 seconds and the polls carry the report', async () => {
     const discovery = discoveryOf({ codex: 'unauthenticated', hermes: 'available' });
     const fixture = await pairedFixture(
-      { service: { agentHealthReporting: true, pollWaitCapMs: 20 }, localAi: { discovery: discovery.discover } },
+      {
+        service: { agentHealthReporting: true, pollWaitCapMs: 20 },
+        localAi: { discovery: discovery.discover, commandRunner: async () => Promise.reject(new LocalAiExecutionError('execution_failed', 'invoke')) },
+      },
       ['codex', 'hermes'],
     );
     try {
@@ -261,14 +267,20 @@ describe('agent health', () => {
         { agent_id: 'hermes', sequence: 1, state: 'ready', age_ms: 0 },
       ]);
       assert.ok(discovery.calls.every((call) => call.boundOnly));
-      // A remembered execution failure stays reported while discovery says available.
-      fixture.localAi.executionFailures.set(fixture.localAi.runtime!.agents[1]!.userAgentId, 'unavailable');
+      // A remembered execution failure stays reported while discovery says available: a verification
+      // whose model run fails leaves one behind.
+      const hermes = fixture.service.device!.agents.get('hermes')!.userAgentId;
+      assert.deepEqual(await fixture.localAi.verify({ ...fixture.scope, assistantId: hermes }), {
+        success: false,
+        reason: 'failed',
+        summary: agentFailure('execution_failed', { source: 'agent', stage: 'invoke' }).summary,
+      });
       await until(() => fixture.clock.sleeps.includes(20_000), 'the health loop waiting');
       fixture.clock.advance(20_000);
-      await fixture.service.waitFor(reported(2));
-      const second = fixture.service.polls.find(
-        (entry) => Array.isArray(entry.agentHealth) && entry.agentHealth.some((sample: { sequence: number }) => sample.sequence === 2),
-      )!;
+      const codexSampled = (sequence: number) => (entry: { agentHealth: unknown }) =>
+        Array.isArray(entry.agentHealth) && entry.agentHealth.some((sample: { agent_id: string; sequence: number }) => sample.agent_id === 'codex' && sample.sequence === sequence);
+      await fixture.service.waitFor(() => fixture.service.polls.some(codexSampled(2)));
+      const second = fixture.service.polls.find(codexSampled(2))!;
       assert.deepEqual(
         (second.agentHealth as Array<{ agent_id: string; state: string }>).map((entry) => [entry.agent_id, entry.state]),
         [

@@ -3,8 +3,8 @@ import { describe, test } from 'node:test';
 import type { LocalAiExecutionResult } from '../../../src/local-ai/agent-registry.ts';
 import { LocalAiExecutionError } from '../../../src/local-ai/errors.ts';
 import type { LocalAiCommandRunner } from '../../../src/local-ai/runtime/local-ai-service.ts';
-import { RecordingClock, discoveryOf, holdingTaskHandler, runtimeFixture, taskFor, until } from './runtime-fixture.ts';
-import type { RuntimeFixture } from './runtime-fixture.ts';
+import { RecordingClock, discoveryOf, holdingTaskHandler, nextHealthReport, runtimeFixture, taskFor, until } from './runtime-fixture.ts';
+import type { ReportedHealth, RuntimeFixture } from './runtime-fixture.ts';
 
 /** A command runner whose runs wait until the test answers them. */
 function gatedRunner() {
@@ -48,8 +48,10 @@ describe('verification', () => {
         reports.map((poll) => (poll.agentHealth as Array<{ verification?: { state: string } }>)[0]?.verification?.state),
         ['started', 'succeeded'],
       );
-      assert.equal(fixture.localAi.healthSamples.get(assistantId)?.state, 'ready');
-      assert.equal(fixture.localAi.healthSamples.get(assistantId)?.verification, undefined);
+      // Afterwards the binding reports ready, without the verification.
+      fixture.service.setConnectFlags({ agentHealthReporting: true });
+      const [after] = await nextHealthReport(fixture);
+      assert.deepEqual([after?.state, after?.verification], ['ready', undefined]);
     } finally {
       await fixture.close();
     }
@@ -67,8 +69,14 @@ describe('verification', () => {
         reason: 'failed',
         summary: 'Agent 登录或鉴权失败，请在 Agent 所在客户端检查登录状态和凭据。',
       });
-      assert.equal(fixture.localAi.executionFailures.get(assistantId), 'auth_required');
-      assert.equal(fixture.localAi.healthSamples.get(assistantId)?.state, 'auth_required');
+      // Remembered: the health loop's first sample (discovery says available) still reports it.
+      fixture.service.setConnectFlags({ agentHealthReporting: true });
+      let entry: ReportedHealth | undefined;
+      await until(async () => {
+        [entry] = await nextHealthReport(fixture);
+        return (entry?.sequence ?? 0) >= 3;
+      }, 'a sample of the health loop');
+      assert.equal(entry?.state, 'auth_required');
     } finally {
       await fixture.close();
     }
@@ -131,7 +139,10 @@ describe('scan and resume', () => {
           ['claude-code', 'available', null],
         ],
       );
-      assert.equal(fixture.localAi.healthSamples.get(assistantId)?.state, 'ready');
+      // The scan's sample is the binding's first, reported once the service takes health reports.
+      fixture.service.setConnectFlags({ agentHealthReporting: true });
+      const [sampled] = await nextHealthReport(fixture);
+      assert.deepEqual([sampled?.sequence, sampled?.state], [1, 'ready']);
       // Another account sees no connected assistant.
       const other = await fixture.localAi.scan({ ownerUserId: '@bob:ostrel.test', environmentUrl: fixture.service.url });
       assert.ok(other.agents.every((agent) => agent.connectedAssistantId === null));

@@ -138,6 +138,27 @@ export async function until(predicate: () => boolean | Promise<boolean>, what = 
 
 export const sessionKey = (digit: string): string => digit.repeat(64);
 
+export interface ReportedHealth {
+  agent_id: string;
+  sequence: number;
+  state: string;
+  age_ms: number;
+  verification?: { id: string; state: string };
+}
+
+/**
+ * The health report of the first long poll sent from now on, as the service received it. The service
+ * must take health reports; a short `pollWaitCapMs` keeps the polls coming, otherwise a queued
+ * control wakes the waiting poll.
+ */
+export async function nextHealthReport(fixture: Pick<RuntimeFixture, 'service'>): Promise<ReportedHealth[]> {
+  const { service } = fixture;
+  const from = service.polls.length;
+  service.enqueueControl({ control_id: `wake-${from}`, request_id: 'none', kind: 'wake' });
+  await service.waitFor(() => service.polls.slice(from).some((poll) => poll.waitSeconds === 30 && Array.isArray(poll.agentHealth)));
+  return service.polls.slice(from).find((poll) => poll.waitSeconds === 30 && Array.isArray(poll.agentHealth))!.agentHealth as ReportedHealth[];
+}
+
 /** The manual clock, also recording every sleep the runtime starts (its back-off and loop waits). */
 export class RecordingClock extends ManualClock {
   readonly sleeps: number[] = [];

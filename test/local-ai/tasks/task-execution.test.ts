@@ -23,7 +23,7 @@ describe('a task from poll to delivery', () => {
       assert.equal(meta.execution_interface, 'local_cli');
       assert.equal(typeof meta.queue_wait_ms, 'number');
       assert.equal(typeof meta.execution_ms, 'number');
-      await until(() => harness.localAi.activeTasks.size === 0, 'task finished');
+      await until(() => harness.idle(), 'task finished');
       const turns = harness.localAi.storedRuntime!.localHistories[0]!.turns;
       assert.deepEqual(turns, [{ requestId: 'request-t1', user: 'hello', assistant: 'reply:hello', confirmed: true }]);
     } finally {
@@ -71,7 +71,7 @@ describe('conversation queues', () => {
       await until(() => harness.agent.runs.length === 3, 'all three running');
       for (const release of releases) release();
       for (const id of ['b1', 'b2', 'b3']) assert.equal((await harness.resultOf(id)).status, 'completed');
-      await until(() => harness.localAi.activeTasks.size === 0, 'finished');
+      await until(() => harness.idle(), 'finished');
       // The task without a conversation left no memory.
       assert.equal(harness.localAi.storedRuntime!.localHistories.length, 2);
     } finally {
@@ -110,7 +110,7 @@ describe('delivery', () => {
     try {
       harness.service.fault('task.result', { status: 409, json: { errcode: 'M_CONFLICT', error: 'Lease lost' } });
       harness.service.enqueueTask(chatTask('r1', 'remember me', { session_id: 'room' }));
-      await until(() => routeCount(harness, 'task.result') === 1 && harness.localAi.activeTasks.size === 0, 'refused delivery');
+      await until(() => routeCount(harness, 'task.result') === 1 && harness.idle(), 'refused delivery');
       await harness.clock.advanceAsync(1_000, 250);
       assert.equal(routeCount(harness, 'task.result'), 1, 'no retry and no failure report');
       assert.equal(harness.localAi.storedRuntime!.localHistories[0]!.turns[0]!.confirmed, false);
@@ -147,7 +147,7 @@ describe('ending early', () => {
         [meta.failure_source, meta.failure_stage, meta.failure_code, meta.outcome_unknown, meta.retryable],
         ['agent', 'invoke', 'cancelled', true, false],
       );
-      await until(() => harness.localAi.activeTasks.size === 0 && harness.localAi.activeRequests.size === 0, 'released');
+      await until(() => harness.idle(), 'released');
       const acks = harness.acksOf('c1');
       harness.clock.advance(30_000);
       await harness.clock.flush();
@@ -214,7 +214,7 @@ describe('ending early', () => {
       await harness.service.waitFor(() => harness.service.pendingPolls === 1);
       assert.equal(harness.service.cutPolls(), 1);
       await harness.clock.advanceAsync(1_000, 250);
-      await until(() => harness.localAi.activeTasks.size === 0 && harness.agent.runs[0]!.outcome === 'failed', 'task ended');
+      await until(() => harness.idle() && harness.agent.runs[0]!.outcome === 'failed', 'task ended');
       await harness.service.waitFor(() => harness.service.connects.length === 2 && harness.service.pendingPolls === 1);
       // The reconciliation cancels the task before the new connection replaces the old one; whether its
       // report still goes out on the old connection depends on which finishes first. It is never a failure.
@@ -237,7 +237,7 @@ describe('ending early', () => {
       assert.equal(harness.service.cutPolls(), 1);
       await harness.clock.advanceAsync(1_000, 250);
       await harness.service.waitFor(() => harness.service.connects.length === 2 && harness.service.pendingPolls === 1);
-      await until(() => harness.localAi.activeTasks.size === 0, 'aborted');
+      await until(() => harness.idle(), 'aborted');
       assert.equal(harness.resultsOf('n1').length, 0);
       release();
       harness.service.enqueueTask(chatTask('n1', 'again', { session_id: 'room' }));
@@ -259,7 +259,7 @@ describe('agent failures', () => {
   ] as const;
   for (const entry of cases) {
     test(`"${entry.message}" is reported as ${entry.code}`, async () => {
-      const harness = await taskHarness();
+      const harness = await taskHarness({ service: { agentHealthReporting: true } });
       try {
         harness.service.enqueueTask(chatTask('x1', entry.message));
         const body = await harness.resultOf('x1');
@@ -268,8 +268,8 @@ describe('agent failures', () => {
         assert.equal(meta.failure_code, entry.code);
         assert.equal(meta.failure_source, 'agent');
         assert.equal(meta.http_status, entry.status);
-        const binding = harness.localAi.storedRuntime!.agents[0]!;
-        assert.equal(harness.localAi.executionFailures.get(binding.userAgentId), entry.health);
+        // A remembered failure is what the binding reports; without one it stays ready.
+        assert.equal(await harness.reportedHealth(), entry.health ?? 'ready');
       } finally {
         await harness.shutdown();
       }
@@ -366,7 +366,7 @@ describe('attachments', () => {
   });
 
   test('failures carry their summaries, stage initialize and source desktop, and leave the health alone', async () => {
-    const harness = await taskHarness();
+    const harness = await taskHarness({ service: { agentHealthReporting: true } });
     try {
       // A digest that differs.
       harness.service.enqueueTask(attachmentTask(harness, 'g1', 'read-files', 'a'.repeat(64)));
@@ -394,8 +394,8 @@ describe('attachments', () => {
         assert.deepEqual([meta.failure_code, meta.failure_stage, meta.failure_source], [code, 'initialize', 'desktop'], taskId);
       }
       assert.equal(harness.agent.runs.length, 0);
-      assert.equal(harness.localAi.executionFailures.size, 0);
-      await until(() => harness.localAi.activeTasks.size === 0, 'finished');
+      assert.equal(await harness.reportedHealth(), 'ready');
+      await until(() => harness.idle(), 'finished');
       assert.deepEqual(await harness.leftoverDirectories(), []);
     } finally {
       await harness.shutdown();
