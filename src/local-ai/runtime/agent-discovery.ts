@@ -4,6 +4,7 @@
  * (scans, pairing) for the same record share the one in flight, so a flood of scans probes once.
  * `cancel` stops every discovery in flight and the probe processes it started; later ones run anew.
  */
+import { BoundedPool, linkSignals } from '../../lib/async/index.ts';
 import { localAiAgentDefinitions, probeLocalAiAgent } from '../agent-registry.ts';
 import type { LocalAiAgentDefinition } from '../agent-definitions.ts';
 import type { DiscoveryResult } from '../discovery.ts';
@@ -29,28 +30,21 @@ export interface AgentDiscoveryOptions {
   proxyFor(stored: StoredRuntime, binding: AgentBinding): Promise<ProxyConfiguration>;
 }
 
-/** A signal that fires when any of its parents fires, and lets go of them once disposed. */
-function linkedSignal(parents: ReadonlyArray<AbortSignal | undefined>): { signal: AbortSignal; dispose(): void } {
-  const controller = new AbortController();
-  const present = parents.filter((parent): parent is AbortSignal => parent !== undefined);
-  const fired = present.find((parent) => parent.aborted);
-  if (fired !== undefined) {
-    controller.abort(fired.reason);
-    return { signal: controller.signal, dispose: () => undefined };
-  }
-  const listeners = present.map((parent) => {
-    const listener = (): void => controller.abort(parent.reason);
-    parent.addEventListener('abort', listener, { once: true });
-    return () => parent.removeEventListener('abort', listener);
-  });
-  return { signal: controller.signal, dispose: () => listeners.forEach((remove) => remove()) };
-}
-
 const defaultProbe: AgentProbe = (definition, trace, proxy, signal) => probeLocalAiAgent(definition, trace, proxy, { signal });
+
+/** Why a discovery ended early: the host stopped the runtime. */
+export class DiscoveryCancelled extends Error {
+  readonly code = 'discovery_cancelled';
+  constructor() {
+    super('Discovery cancelled');
+    this.name = 'DiscoveryCancelled';
+  }
+}
 
 export class AgentDiscovery {
   private stop = new AbortController();
-  private readonly shared = new Map<string, Promise<DiscoveryResult[]>>();
+  /** The page's discoveries: one at a time, the same record's joining the one queued or running. */
+  private readonly shared = new BoundedPool({ concurrency: 1 });
 
   constructor(private readonly options: AgentDiscoveryOptions) {}
 
@@ -62,7 +56,7 @@ export class AgentDiscovery {
       (definition) => !boundOnly || stored?.agents.some((binding) => binding.agentId === definition.id && binding.desiredState !== 'paused') === true,
     );
     const probe = this.options.probe ?? defaultProbe;
-    const linked = linkedSignal([this.stop.signal, signal]);
+    const linked = linkSignals(this.stop.signal, signal);
     try {
       const results = await Promise.all(
         definitions.map(async (definition) => {
@@ -77,28 +71,24 @@ export class AgentDiscovery {
       );
       return results.filter((result): result is DiscoveryResult => result !== null);
     } finally {
-      linked.dispose();
+      linked.release();
     }
   }
 
   /**
-   * Every agent probed for the page; concurrent calls with the same `key` (the record they probe
-   * for) share the discovery in flight.
+   * Every agent probed for the page; calls with the same `key` (the record they probe for) while one
+   * is queued or running share it.
    */
   discoverShared(key: string, stored: StoredRuntime | null): Promise<DiscoveryResult[]> {
-    const inFlight = this.shared.get(key);
-    if (inFlight !== undefined) return inFlight;
-    const started = this.discover(stored, false).finally(() => {
-      if (this.shared.get(key) === started) this.shared.delete(key);
-    });
-    this.shared.set(key, started);
-    return started;
+    return this.shared.run((signal) => this.discover(stored, false, signal), { key });
   }
 
-  /** Stops every discovery in flight and its probe processes. */
+  /** Stops every discovery in flight and its probe processes; queued ones fail with `DiscoveryCancelled`. */
   cancel(): void {
     const stop = this.stop;
     this.stop = new AbortController();
-    stop.abort(new Error('Discovery cancelled'));
+    const reason = new DiscoveryCancelled();
+    this.shared.abortAll(reason);
+    stop.abort(reason);
   }
 }

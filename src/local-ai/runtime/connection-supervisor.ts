@@ -7,6 +7,7 @@
  * loop is still current, and a loop installs a connection it opened only while it is, so a stale
  * loop never replaces the runtime of a newer one. A 401 anywhere deletes the pairing.
  */
+import { Generations, backoffDelay, doublingSchedule, ignoreError } from '../../lib/async/index.ts';
 import type { DiscoveryResult } from '../discovery.ts';
 import type { LocalAiCodexSessions } from '../agent-registry.ts';
 import { acceptLocalAiTask } from '../task.ts';
@@ -41,6 +42,8 @@ export const maximumRetryDelayMs = 15_000;
 export const noEnabledBindingWaitMs = 15_000;
 export const pollFailureWaitMs = 1_000;
 export const reconnectFailureWaitMs = 2_000;
+/** The connection loop's waits after failures in a row: 1, 2, 4, 8, 15, 15 … seconds, never reset within one loop. */
+export const connectionRetrySchedule = doublingSchedule(firstRetryDelayMs, maximumRetryDelayMs);
 
 export interface ConnectionSupervisorOptions {
   clock: Clock;
@@ -60,7 +63,8 @@ export const pollAnswerShape: RuntimeExpectation = (value) => value.success === 
 
 export class ConnectionSupervisor {
   private active: ActiveRuntime | null = null;
-  private generation = 0;
+  /** Advanced by every shutdown and every loop start; a loop runs only while its generation is current. */
+  private readonly generations = new Generations();
   private loopController: AbortController | null = null;
   private notices: Promise<void> = Promise.resolve();
 
@@ -124,10 +128,10 @@ export class ConnectionSupervisor {
       this.startConnectionLoop(stored);
       return;
     }
-    const generation = this.generation;
+    const generation = this.generations.current;
     const runtime = await this.openConnection(stored);
     // A shutdown or another start while the connection opened wins; this one is dropped.
-    if (generation !== this.generation) {
+    if (!this.generations.isCurrent(generation)) {
       this.sendDisconnect(runtime);
       return;
     }
@@ -161,7 +165,7 @@ export class ConnectionSupervisor {
 
   /** Stops the loops, aborts every task, empties the Codex pool and tells the service the connection ended. */
   async shutdown(): Promise<void> {
-    this.generation += 1;
+    this.generations.advance();
     this.loopController?.abort(new RuntimeStopped('shutdown'));
     this.loopController = null;
     this.options.tasks.abortAll('shutdown');
@@ -178,7 +182,7 @@ export class ConnectionSupervisor {
       .request(runtime, '/disconnect', { method: 'POST', json: { connection_id: runtime.connectionId }, deadlineMs: unboundedRequestCeilingMs }, expectSuccess)
       .then(
         () => undefined,
-        () => undefined,
+        () => ignoreError('runtime_disconnect_failed'),
       );
     this.notices = Promise.all([earlier, notice]).then(() => undefined);
   }
@@ -186,7 +190,7 @@ export class ConnectionSupervisor {
   // ---- loops ------------------------------------------------------------------------------------
 
   private isCurrent(generation: number, signal: AbortSignal): boolean {
-    return !signal.aborted && generation === this.generation;
+    return !signal.aborted && this.generations.isCurrent(generation);
   }
 
   /** Waits on the clock; false when the wait was cut short or the loop stopped being current. */
@@ -194,6 +198,7 @@ export class ConnectionSupervisor {
     try {
       await this.options.clock.sleep(ms, signal);
     } catch {
+      // The wait was cut short by the loop's cancellation.
       return false;
     }
     return this.isCurrent(generation, signal);
@@ -202,21 +207,21 @@ export class ConnectionSupervisor {
   startConnectionLoop(stored: StoredRuntime): void {
     const controller = new AbortController();
     this.loopController = controller;
-    const generation = ++this.generation;
+    const generation = this.generations.advance();
     // A loop never fails its caller; a failure it could not handle (a vault that cannot be deleted) just ends it.
-    this.connectionLoop(stored, generation, controller.signal).catch(() => undefined);
+    this.connectionLoop(stored, generation, controller.signal).catch(() => ignoreError('runtime_connection_loop_ended'));
   }
 
   startPolling(runtime: ActiveRuntime): void {
     const controller = new AbortController();
     this.loopController = controller;
-    const generation = ++this.generation;
-    this.pollLoop(runtime, generation, controller.signal).catch(() => undefined);
+    const generation = this.generations.advance();
+    this.pollLoop(runtime, generation, controller.signal).catch(() => ignoreError('runtime_poll_loop_ended'));
   }
 
   private async connectionLoop(stored: StoredRuntime, generation: number, signal: AbortSignal): Promise<void> {
     const { store } = this.options;
-    let retryDelay = firstRetryDelayMs;
+    let failures = 0;
     while (this.isCurrent(generation, signal)) {
       try {
         const record = await store.reconcile(store.current ?? stored, true);
@@ -239,8 +244,8 @@ export class ConnectionSupervisor {
           await this.revoked();
           return;
         }
-        if (!(await this.pause(retryDelay, generation, signal))) return;
-        retryDelay = Math.min(retryDelay * 2, maximumRetryDelayMs);
+        failures += 1;
+        if (!(await this.pause(backoffDelay(connectionRetrySchedule, failures), generation, signal))) return;
       }
     }
   }
@@ -256,7 +261,7 @@ export class ConnectionSupervisor {
     const startHealthLoop = (): void => {
       if (healthLoopFor === runtime.connectionId) return;
       healthLoopFor = runtime.connectionId;
-      this.agentHealthLoop(runtime, generation, signal).catch(() => undefined);
+      this.agentHealthLoop(runtime, generation, signal).catch(() => ignoreError('runtime_health_loop_ended'));
     };
     while (this.isCurrent(generation, signal)) {
       // Reconciliation may have replaced the bindings of this connection.
@@ -299,7 +304,7 @@ export class ConnectionSupervisor {
       const record = await store.reconcile(store.current ?? storedPart(runtime), true);
       if (record === null || !this.isCurrent(generation, signal)) return 'end';
       if (enabledAgentIds(record).length === 0) {
-        this.beginRuntime(record).catch(() => undefined);
+        this.beginRuntime(record).catch(() => ignoreError('runtime_restart_failed'));
         return 'end';
       }
       const next = await this.openConnection(record);
@@ -328,7 +333,7 @@ export class ConnectionSupervisor {
     const controls = Array.isArray(answer.controls) ? answer.controls : [];
     for (const value of controls) {
       const control = parseControl(value);
-      if (control !== null) this.handleControl(runtime, control).catch(() => undefined);
+      if (control !== null) this.handleControl(runtime, control).catch(() => ignoreError('runtime_control_failed'));
     }
     const tasks = Array.isArray(answer.tasks) ? answer.tasks.slice(0, limit) : [];
     const handedOut = new Set<string>();
@@ -351,14 +356,18 @@ export class ConnectionSupervisor {
     }
     await this.options
       .request(runtime, `/controls/${pathComponent(control.control_id)}/ack`, { method: 'POST', json: body, deadlineMs: unboundedRequestCeilingMs }, expectSuccess)
-      .catch(() => undefined);
+      // The service does not wait for the acknowledgement; a lost one changes nothing here.
+      .catch(() => ignoreError('runtime_control_ack_failed'));
   }
 
   private async agentHealthLoop(runtime: ActiveRuntime, generation: number, signal: AbortSignal): Promise<void> {
     const { health, store } = this.options;
     while (this.isCurrent(generation, signal) && this.isActive(runtime.connectionId)) {
       // A failed discovery counts as nothing discovered; stopping the loop stops its probes.
-      const results = await this.options.discoverBound(store.current ?? runtime, signal).catch((): DiscoveryResult[] => []);
+      const results = await this.options.discoverBound(store.current ?? runtime, signal).catch((): DiscoveryResult[] => {
+        ignoreError('runtime_health_discovery_failed');
+        return [];
+      });
       if (!this.isCurrent(generation, signal)) return;
       const active = this.active;
       if (active === null || active.connectionId !== runtime.connectionId) return;

@@ -4,6 +4,7 @@
  * gives the disconnect notice and the last diagnostics lines until the stop signal at most, then
  * closes the runtime's HTTP client.
  */
+import { ignoreError } from '../../lib/async/index.ts';
 import type { HostService } from '../../lifecycle/host-service.ts';
 import type { LocalAiService } from './local-ai-service.ts';
 
@@ -17,13 +18,13 @@ export function localAiHostService(
     name: 'local AI',
     suspendForLoginClear: () => service.stop(),
     async stop(signal) {
-      await service.stop().catch(() => undefined);
+      await service.stop().catch(() => ignoreError('runtime_stop_failed'));
       await new Promise<void>((resolve) => {
         if (signal.aborted) resolve();
         signal.addEventListener('abort', () => resolve(), { once: true });
-        void Promise.all([service.disconnectNotice, logIdle?.().catch(() => undefined)]).then(() => resolve());
+        void Promise.all([service.disconnectNotice, logIdle?.().catch(() => ignoreError('diagnostics_flush_failed'))]).then(() => resolve());
       });
-      await closeClient?.().catch(() => undefined);
+      await closeClient?.().catch(() => ignoreError('runtime_client_close_failed'));
     },
   };
 }

@@ -8,6 +8,7 @@
  * - verification and the binding settings,
  * - agent discovery (scans share the one in flight and stop with the host).
  */
+import { BoundedPool, ignoreError } from '../../lib/async/index.ts';
 import { executeLocalAiCommand } from '../agent-registry.ts';
 import type { CodexModelDiscoverer, LocalAiCodexSessions, LocalAiExecutionResult, LocalAiModelEntry } from '../agent-registry.ts';
 import type { DiscoveryResult } from '../discovery.ts';
@@ -19,7 +20,7 @@ import type { LocalAiScope } from '../scope.ts';
 import type { LocalAiAgentId, LocalAiTask } from '../task.ts';
 import type { LocalAiDiagnosticSink, LocalAiTrace } from '../trace.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
-import { AgentDiscovery } from './agent-discovery.ts';
+import { AgentDiscovery, DiscoveryCancelled } from './agent-discovery.ts';
 import type { AgentProbe, ReplacementDiscovery } from './agent-discovery.ts';
 import { AgentStartGate } from './agent-start-gate.ts';
 import { ConnectionSupervisor } from './connection-supervisor.ts';
@@ -35,7 +36,6 @@ import type { EnvironmentSettingsResult, ModelSettingsResult } from './runtime-s
 import { RuntimeVerification } from './runtime-verification.ts';
 import type { VerificationResult } from './runtime-verification.ts';
 import { RunningTasks } from './running-tasks.ts';
-import { SerialLock } from './serial-queue.ts';
 import { StoredRuntimeStore } from './stored-runtime-store.ts';
 import type { StoredRuntimeVault } from './stored-runtime-store.ts';
 import { taskStarter } from './task-dispatch.ts';
@@ -133,8 +133,7 @@ export class LocalAiService {
   private readonly settings: RuntimeSettings;
   private readonly verification: RuntimeVerification;
   /** One scan at a time; a scan for a scope whose scan is queued or running joins it. */
-  private readonly scanOrder = new SerialLock();
-  private readonly scans = new Map<string, Promise<ScanResult>>();
+  private readonly scans = new BoundedPool({ concurrency: 1 });
 
   constructor(private readonly options: LocalAiServiceOptions) {
     const { clock } = options;
@@ -314,6 +313,7 @@ export class LocalAiService {
     try {
       return await this.store.reconcileUnlocked(stored, true);
     } catch {
+      ignoreError('runtime_reconcile_failed');
       return this.store.current ?? stored;
     }
   }
@@ -352,21 +352,9 @@ export class LocalAiService {
   }
 
   /** Scans run one at a time; a scan asked for while one for the same scope is queued or running joins it. */
-  scan(scopeInput: unknown): Promise<ScanResult> {
-    let scope: LocalAiScope;
-    try {
-      scope = localAiScope(scopeInput);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const key = scopeKey(scope);
-    const joined = this.scans.get(key);
-    if (joined !== undefined) return joined;
-    const started = this.scanOrder.run(() => this.scanOnce(scope)).finally(() => {
-      if (this.scans.get(key) === started) this.scans.delete(key);
-    });
-    this.scans.set(key, started);
-    return started;
+  async scan(scopeInput: unknown): Promise<ScanResult> {
+    const scope = localAiScope(scopeInput);
+    return this.scans.run(() => this.scanOnce(scope), { key: scopeKey(scope) });
   }
 
   private async scanOnce(scope: LocalAiScope): Promise<ScanResult> {
@@ -430,6 +418,7 @@ export class LocalAiService {
 
   /** The host's stop (a login-vault clear, quitting): also cancels the scans in flight and their probes. */
   async stop(): Promise<void> {
+    this.scans.abortAll(new DiscoveryCancelled());
     this.discovery.cancel();
     await this.shutdown(false);
   }

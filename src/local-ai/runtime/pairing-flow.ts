@@ -4,6 +4,7 @@
  * and scope — is reconciled, stored and connected. Forgetting removes one binding, or the whole
  * pairing with the last one; no request unregisters the binding on the service.
  */
+import { ignoreError } from '../../lib/async/index.ts';
 import type { DiscoveryResult } from '../discovery.ts';
 import { isRecord } from '../is-record.ts';
 import type { LocalAiPreferences } from '../preferences.ts';
@@ -172,6 +173,7 @@ export class PairingFlow {
         reconciled = await store.reconcileUnlocked(record, false);
       } catch {
         // The record as built: the service just registered its binding.
+        ignoreError('pairing_reconcile_failed');
         reconciled = record;
       }
       if (reconciled === null || !reconciled.agents.some((entry) => entry.agentId === agentId && entry.userAgentId === registeredId)) {

@@ -8,6 +8,7 @@
  * Reconciliation asks the service which bindings it still lists; what it drops or pauses stops its
  * running tasks through the hooks, and a record left without bindings forgets the pairing.
  */
+import { Sequencer } from '../../lib/async/index.ts';
 import { isRecord } from '../is-record.ts';
 import { RuntimeRequestError } from '../errors.ts';
 import { ownerUserId } from '../scope.ts';
@@ -18,7 +19,6 @@ import { newInstallationId } from './runtime-identifiers.ts';
 import { storedPart } from './runtime-records.ts';
 import type { AgentBinding, StoredRuntime } from './runtime-records.ts';
 import { isRevoked, runtimeInvalidResponseMessage } from './runtime-request.ts';
-import { SerialLock, WriteQueue } from './serial-queue.ts';
 import { parseStoredRuntime, serializeStoredRuntime } from './stored-runtime.ts';
 
 export const sessionDeadlineMs = 10_000;
@@ -80,8 +80,8 @@ export class StoredRuntimeStore {
   private record: StoredRuntime | null = null;
   private installation: string = newInstallationId();
   private newerVersion = false;
-  private readonly bindingLock = new SerialLock();
-  private readonly writes = new WriteQueue();
+  private readonly bindingLock = new Sequencer();
+  private readonly writes = new Sequencer();
 
   constructor(private readonly options: StoredRuntimeStoreOptions) {}
 
@@ -107,7 +107,7 @@ export class StoredRuntimeStore {
 
   /** Resolves once every write queued so far has settled. */
   drained(): Promise<void> {
-    return this.writes.drained();
+    return this.writes.run(async () => undefined);
   }
 
   async load(): Promise<StoredRuntime | null> {
@@ -158,7 +158,7 @@ export class StoredRuntimeStore {
 
   /** Writes a whole record after everything queued before it, then keeps it in memory. */
   write(record: StoredRuntime): Promise<void> {
-    return this.writes.enqueue(async () => {
+    return this.writes.run(async () => {
       await this.options.vault?.write(serializeStoredRuntime(record));
       this.record = record;
       this.newerVersion = false;
@@ -167,7 +167,7 @@ export class StoredRuntimeStore {
 
   /** Applies a pure update to the in-memory record through the write queue; nothing without a record. */
   mutate(update: (stored: StoredRuntime) => StoredRuntime): Promise<void> {
-    return this.writes.enqueue(async () => {
+    return this.writes.run(async () => {
       if (this.record === null) return;
       const next = update(this.record);
       await this.options.vault?.write(serializeStoredRuntime(next));
@@ -178,7 +178,7 @@ export class StoredRuntimeStore {
   /** Stops the runtime, lets queued writes land, then drops the record and deletes the vault file. */
   async clear(): Promise<void> {
     await this.options.hooks.stopRuntime();
-    await this.writes.drained();
+    await this.drained();
     this.record = null;
     await this.options.vault?.clear();
   }
@@ -190,7 +190,7 @@ export class StoredRuntimeStore {
 
   /** Reconciliation for callers that already hold the binding lock (or do not persist). */
   async reconcileUnlocked(stored: StoredRuntime, persist = true): Promise<StoredRuntime | null> {
-    await this.writes.drained();
+    await this.drained();
     const memory = this.record;
     const base = persist && memory !== null && sameScope(memory, stored) && memory.deviceId === stored.deviceId ? memory : storedPart(stored);
     const session = await this.options.request(base, '/session', { method: 'GET', deadlineMs: sessionDeadlineMs }, (value) => {

@@ -4,6 +4,7 @@
  * being waited for. Agent runs share one start gate across all agent kinds, so a service that hands
  * out many tasks gets them acknowledged and kept leased while at most a few agents run at once.
  */
+import { ignoreError } from '../../lib/async/index.ts';
 import type { LocalAiCodexSessions, LocalAiExecutionResult } from '../agent-registry.ts';
 import type { LocalAiPreferences, PreferenceProfile } from '../preferences.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
@@ -65,6 +66,6 @@ export function taskStarter(options: TaskDispatchOptions): (runtime: ActiveRunti
   });
   return (runtime, task) => {
     if (handler === undefined) return;
-    void handler(task, context(runtime)).catch(() => undefined);
+    void handler(task, context(runtime)).catch(() => ignoreError('task_handler_failed'));
   };
 }

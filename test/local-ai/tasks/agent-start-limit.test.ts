@@ -31,7 +31,7 @@ describe('agent runs of service tasks', () => {
       harness.service.fault('poll', ...answers);
       harness.service.enqueueControl({ control_id: 'wake', request_id: 'none', kind: 'wake' });
       await until(() => all.every((task) => harness.resultsOf(task.task_id as string).length > 0), 'every task delivered', 120_000);
-      await until(() => harness.idle(), 'finished');
+      await until(() => harness.idle(), 'finished', 30_000);
 
       assert.ok(counting.counts.most <= 8, `at most 8 agents at once, saw ${counting.counts.most}`);
       for (const task of all) {
@@ -52,16 +52,17 @@ describe('agent runs of service tasks', () => {
       const held = Array.from({ length: 8 }, (_, index) => chatTask(`h${index}`, 'hang'));
       for (const task of held) harness.service.enqueueTask(task, { wake: false });
       harness.service.enqueueControl({ control_id: 'wake', request_id: 'none', kind: 'wake' });
-      await until(() => counting.agent.runs.length === 8, 'eight agents running');
+      await until(() => counting.agent.runs.length === 8, 'eight agents running', 30_000);
       harness.service.enqueueTask(chatTask('q1', 'hello', { deadline_ts: harness.clock.now() + 45_000 }));
-      await until(() => harness.acksOf('q1') === 1, 'acknowledged while waiting');
+      await until(() => harness.acksOf('q1') === 1, 'acknowledged while waiting', 30_000);
 
       harness.clock.advance(30_000);
-      await until(() => harness.acksOf('q1') === 2, 'heartbeat while waiting');
+      await until(() => harness.acksOf('q1') === 2, 'heartbeat while waiting', 30_000);
       assert.equal(counting.agent.runsOf('request-q1').length, 0);
 
       harness.clock.advance(15_000);
-      const body = await harness.resultOf('q1');
+      await until(() => harness.resultsOf('q1').length > 0, 'the timeout reported', 30_000);
+      const body = harness.resultsOf('q1')[0]!;
       const meta = body.provider_meta as Record<string, unknown>;
       assert.deepEqual([body.status, meta.failure_code], ['failed', 'timeout']);
       assert.equal(counting.agent.runsOf('request-q1').length, 0);

@@ -79,11 +79,12 @@ describe('session queue', () => {
     const keyless = queues.withSessionQueue(null, async () => log.push('none'));
     await Promise.all([other, keyless]);
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(log, ['a1 start', 'b1', 'none']);
+    // Independent conversations start side by side, in no particular order among themselves.
+    assert.deepEqual([...log].sort(), ['a1 start', 'b1', 'none']);
     releaseFirst();
     await assert.rejects(first, /first failed/);
     await Promise.all([second, third]);
-    assert.deepEqual(log, ['a1 start', 'b1', 'none', 'a1 end', 'a2', 'a3']);
+    assert.deepEqual(log.slice(3), ['a1 end', 'a2', 'a3']);
     assert.equal(queues.size, 0);
   });
 });
