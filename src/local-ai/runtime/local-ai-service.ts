@@ -237,11 +237,6 @@ export class LocalAiService {
     return this.store.installationId;
   }
 
-  /** True while the stored file holds a newer version than this build reads. */
-  get storedRuntimeFromNewerVersion(): boolean {
-    return this.store.fromNewerVersion;
-  }
-
   /** The last disconnect notice, settled whatever its outcome (quitting may wait a moment for it). */
   get disconnectNotice(): Promise<void> {
     return this.supervisor.disconnectNotice;

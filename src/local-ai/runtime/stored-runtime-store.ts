@@ -79,7 +79,6 @@ function serviceBindings(active: unknown): ServiceBinding[] | null {
 export class StoredRuntimeStore {
   private record: StoredRuntime | null = null;
   private installation: string = newInstallationId();
-  private newerVersion = false;
   private readonly bindingLock = new Sequencer();
   private readonly writes = new Sequencer();
 
@@ -93,11 +92,6 @@ export class StoredRuntimeStore {
   /** Created once per process start; replaced by the stored one as soon as a record is loaded. */
   get installationId(): string {
     return this.installation;
-  }
-
-  /** True while the stored file holds a newer version than this build reads. */
-  get fromNewerVersion(): boolean {
-    return this.newerVersion;
   }
 
   /** Runs a compound operation on bindings under the binding lock. */
@@ -123,10 +117,8 @@ export class StoredRuntimeStore {
     }
     if (parsed.kind === 'newer') {
       // Written by a newer build: keep it for that build and act as if unpaired.
-      this.newerVersion = true;
       return null;
     }
-    this.newerVersion = false;
     this.installation = parsed.record.installationId;
     if (parsed.kind === 'current') {
       this.record ??= parsed.record;
@@ -161,7 +153,6 @@ export class StoredRuntimeStore {
     return this.writes.run(async () => {
       await this.options.vault?.write(serializeStoredRuntime(record));
       this.record = record;
-      this.newerVersion = false;
     });
   }
 

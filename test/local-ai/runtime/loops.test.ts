@@ -28,7 +28,7 @@ describe('connection loop', () => {
       }
       await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
       assert.equal(connectRequests(fixture), 8);
-      assert.equal(fixture.localAi.runtime?.connectionId, fixture.service.device?.activeConnectionId);
+      assert.equal(fixture.service.polls.at(-1)?.connectionId, fixture.service.device?.activeConnectionId);
     } finally {
       await fixture.close();
     }
@@ -42,7 +42,7 @@ describe('connection loop', () => {
       await until(() => fixture.clock.sleeps.length === 1, 'first retry');
       fixture.service.revoke();
       fixture.clock.advance(1_000);
-      await until(() => fixture.localAi.storedRuntime === null, 'pairing cleared');
+      await until(async () => (await fixture.stored()) === null, 'pairing cleared');
       await until(async () => (await fixture.vault.read()).status === 'missing', 'vault deleted');
       const requests = fixture.service.requests.length;
       await fixture.clock.advanceAsync(60_000, 1_000);
@@ -80,7 +80,7 @@ describe('poll loop', () => {
     try {
       await fixture.localAi.restore(fixture.scope);
       await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
-      const first = fixture.localAi.runtime!.connectionId;
+      const first = fixture.service.device!.activeConnectionId;
       fixture.service.enqueueTask(taskFor('codex', 't1'));
       await until(() => tasks.started.length === 1, 'task started');
       const polls = pollRequests(fixture);
@@ -94,7 +94,7 @@ describe('poll loop', () => {
       assert.equal(fixture.clock.sleeps[0], 1_000);
       fixture.clock.advance(1_000);
       await fixture.service.waitFor(() => fixture.service.connects.length === 2 && fixture.service.pendingPolls === 1);
-      const second = fixture.localAi.runtime!.connectionId;
+      const second = fixture.service.device!.activeConnectionId;
       assert.notEqual(second, first);
       assert.equal(fixture.service.polls.at(-1)?.connectionId, second);
       await until(() => tasks.started[0]!.reason !== undefined, 'task aborted');
@@ -132,7 +132,7 @@ describe('poll loop', () => {
       await fixture.localAi.restore(fixture.scope);
       await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
       fixture.service.revoke();
-      await until(() => fixture.localAi.storedRuntime === null && fixture.localAi.runtime === null, 'pairing cleared');
+      await until(() => fixture.service.pendingPolls === 0, 'polling ended');
       await until(async () => (await fixture.vault.read()).status === 'missing', 'vault deleted');
       await fixture.clock.advanceAsync(30_000, 1_000);
       assert.equal(fixture.clock.pendingCount, 0);
@@ -159,7 +159,7 @@ describe('poll loop', () => {
       await until(() => fixture.clock.sleeps.length === 2, 'waiting for an enabled binding');
       assert.deepEqual(fixture.clock.sleeps, [1_000, 15_000]);
       assert.equal((tasks.started[0]!.reason as RuntimeStopped).reason, 'binding_changed');
-      assert.equal(fixture.localAi.storedRuntime?.agents[0]?.desiredState, 'paused');
+      assert.equal((await fixture.stored())?.agents[0]?.desiredState, 'paused');
     } finally {
       await fixture.close();
     }
@@ -186,7 +186,7 @@ describe('controls', () => {
       fixture.service.enqueueControl({ control_id: 'c/3', request_id: 'r-b', kind: 'pause' });
       await fixture.service.waitFor(() => fixture.service.controlAcks.length === 3);
       const acks = Object.fromEntries(fixture.service.controlAcks.map((ack) => [ack.controlId, ack.body]));
-      const connectionId = fixture.localAi.runtime!.connectionId;
+      const connectionId = fixture.service.device!.activeConnectionId;
       assert.deepEqual(acks.c1, { connection_id: connectionId, status: 'succeeded' });
       assert.deepEqual(acks.c2, { connection_id: connectionId, status: 'succeeded' });
       assert.deepEqual(acks['c/3'], { connection_id: connectionId, status: 'failed', error_summary: 'Ostrel Desktop 暂不支持这项运行控制。' });

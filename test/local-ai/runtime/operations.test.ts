@@ -155,13 +155,13 @@ describe('scan and resume', () => {
   test('resume keeps a running connection of the scope and starts a stopped one', async () => {
     const { fixture } = await connected();
     try {
-      const first = fixture.localAi.runtime!.connectionId;
+      const first = fixture.service.device!.activeConnectionId;
       assert.deepEqual(await fixture.localAi.resume(fixture.scope), { success: true });
-      assert.equal(fixture.localAi.runtime?.connectionId, first);
+      assert.equal(fixture.service.device!.activeConnectionId, first);
       await fixture.localAi.shutdown(false);
       await fixture.localAi.resume(fixture.scope);
       await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
-      assert.notEqual(fixture.localAi.runtime?.connectionId, first);
+      assert.notEqual(fixture.service.device!.activeConnectionId, first);
       assert.equal(fixture.service.connects.length, 2);
     } finally {
       await fixture.close();
@@ -180,7 +180,7 @@ describe('settings', () => {
         effort: 'high',
         scopeVerified: true,
       });
-      assert.equal(fixture.localAi.storedRuntime?.agents[0]?.model, 'gpt-5.1');
+      assert.equal((await fixture.stored())?.agents[0]?.model, 'gpt-5.1');
       await assert.rejects(fixture.localAi.saveModelSettings(scope, { model: 'gpt' }), { message: '本机模型配置无效。' });
       await assert.rejects(fixture.localAi.saveModelSettings(scope, { model: 'a b', effort: '' }), {
         message: '该本机 Agent 不支持所选模型格式或推理强度。',

@@ -61,7 +61,7 @@ describe('pairing', () => {
       assert.equal((await fixture.vault.read()).status, 'missing');
       allowed.push(new URL(fixture.service.url).origin);
       await fixture.localAi.connect(connectInput(fixture, { serverUrl: `${fixture.service.url.toUpperCase().replace('HTTP://', 'http://')}/` }));
-      assert.equal(fixture.localAi.storedRuntime?.serverUrl, fixture.service.url);
+      assert.equal((await fixture.stored())?.serverUrl, fixture.service.url);
     } finally {
       await fixture.close();
     }
@@ -92,14 +92,14 @@ describe('pairing', () => {
       const body = session.body as Record<string, unknown>;
       assert.deepEqual(body.protocol_versions, ['1']);
       assert.equal(body.client_version, '2.1.0');
-      assert.equal(body.installation_id, fixture.localAi.installationId);
+      assert.equal(body.installation_id, (await storedOnDisk(fixture))?.installationId);
 
       const stored = await storedOnDisk(fixture);
       assert.equal(stored?.deviceToken, device.deviceToken);
       assert.deepEqual(stored?.agents, [{ agentId: 'codex', displayName: 'My Codex', userAgentId: registered.userAgentId, desiredState: 'enabled' }]);
       await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
       assert.deepEqual(fixture.service.connects.at(-1)?.agentIds, ['codex']);
-      assert.match(fixture.localAi.runtime!.connectionId, /^ostrel-[0-9a-f-]{36}$/);
+      assert.match(fixture.service.device!.activeConnectionId!, /^ostrel-[0-9a-f-]{36}$/);
     } finally {
       await fixture.close();
     }
@@ -274,7 +274,9 @@ describe('the stored runtime on load', () => {
       const newer = JSON.stringify({ ...fixture.recordFor(device), version: 3 });
       await fixture.store(newer);
       assert.equal(await fixture.localAi.loadStoredRuntime(), null);
-      assert.equal(fixture.localAi.storedRuntimeFromNewerVersion, true);
+      // This build acts as if unpaired and keeps the newer build's record as it is.
+      await fixture.localAi.restore(fixture.scope);
+      assert.equal(fixture.service.connects.length, 0);
       const read = await fixture.vault.read();
       assert.deepEqual(read, { status: 'found', value: newer });
     } finally {
@@ -328,7 +330,7 @@ describe('reconciliation and forgetting', () => {
       fixture.service.setActiveAgents([]);
       assert.equal(await fixture.localAi.reconcileStoredRuntime(paused!), null);
       assert.equal((await fixture.vault.read()).status, 'missing');
-      assert.equal(fixture.localAi.storedRuntime, null);
+      assert.equal(await fixture.localAi.loadStoredRuntime(), null);
     } finally {
       await fixture.close();
     }
@@ -355,8 +357,8 @@ describe('reconciliation and forgetting', () => {
 
       assert.deepEqual(await fixture.localAi.forget({ userAgentId: hermes.userAgentId, scope }), { removed: true });
       assert.equal((await fixture.vault.read()).status, 'missing');
-      assert.equal(fixture.localAi.runtime, null);
       await until(() => fixture.service.disconnects.length === 1, 'disconnect');
+      assert.equal(fixture.service.device!.activeConnectionId, null);
     } finally {
       await fixture.close();
     }

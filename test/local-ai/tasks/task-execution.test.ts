@@ -10,7 +10,7 @@ describe('a task from poll to delivery', () => {
     try {
       harness.service.enqueueTask(chatTask('t1', 'hello', { session_id: 'room-1' }));
       const body = await harness.resultOf('t1');
-      const connectionId = harness.localAi.runtime!.connectionId;
+      const connectionId = harness.device.activeConnectionId;
       assert.deepEqual(harness.service.taskAcks[0]?.body, { connection_id: connectionId, state: 'running' });
       assert.equal(body.connection_id, connectionId);
       assert.equal(body.status, 'completed');
@@ -24,7 +24,7 @@ describe('a task from poll to delivery', () => {
       assert.equal(typeof meta.queue_wait_ms, 'number');
       assert.equal(typeof meta.execution_ms, 'number');
       await until(() => harness.idle(), 'task finished');
-      const turns = harness.localAi.storedRuntime!.localHistories[0]!.turns;
+      const turns = (await harness.stored())!.localHistories[0]!.turns;
       assert.deepEqual(turns, [{ requestId: 'request-t1', user: 'hello', assistant: 'reply:hello', confirmed: true }]);
     } finally {
       await harness.shutdown();
@@ -73,7 +73,7 @@ describe('conversation queues', () => {
       for (const id of ['b1', 'b2', 'b3']) assert.equal((await harness.resultOf(id)).status, 'completed');
       await until(() => harness.idle(), 'finished');
       // The task without a conversation left no memory.
-      assert.equal(harness.localAi.storedRuntime!.localHistories.length, 2);
+      assert.equal((await harness.stored())!.localHistories.length, 2);
     } finally {
       await harness.shutdown();
     }
@@ -113,7 +113,7 @@ describe('delivery', () => {
       await until(() => routeCount(harness, 'task.result') === 1 && harness.idle(), 'refused delivery');
       await harness.clock.advanceAsync(1_000, 250);
       assert.equal(routeCount(harness, 'task.result'), 1, 'no retry and no failure report');
-      assert.equal(harness.localAi.storedRuntime!.localHistories[0]!.turns[0]!.confirmed, false);
+      assert.equal((await harness.stored())!.localHistories[0]!.turns[0]!.confirmed, false);
 
       // Leased again under a new task id with the same request id.
       harness.service.enqueueTask({ ...chatTask('r2', 'remember me', { session_id: 'room' }), request_id: 'request-r1' });
@@ -121,7 +121,7 @@ describe('delivery', () => {
       assert.equal(body.reply, 'reply:remember me');
       assert.equal(harness.agent.runs.length, 1, 'answered without running the agent');
       assert.equal((body.provider_meta as Record<string, unknown>).execution_interface, undefined);
-      await until(() => harness.localAi.storedRuntime!.localHistories[0]!.turns[0]!.confirmed, 'turn confirmed');
+      await until(async () => (await harness.stored())!.localHistories[0]!.turns[0]!.confirmed, 'turn confirmed');
     } finally {
       await harness.shutdown();
     }
@@ -187,8 +187,8 @@ describe('ending early', () => {
     try {
       harness.service.enqueueTask(chatTask('f1', 'hang'));
       await until(() => harness.agent.runs.length === 1, 'running');
-      const connectionId = harness.localAi.runtime!.connectionId;
-      const userAgentId = harness.localAi.storedRuntime!.agents.find((binding) => binding.agentId === 'claude-code')!.userAgentId;
+      const connectionId = harness.device.activeConnectionId;
+      const userAgentId = harness.device.agents.get('claude-code')!.userAgentId;
       assert.deepEqual(await harness.localAi.forget({ userAgentId, scope: harness.scope }), { removed: true });
       const body = await harness.resultOf('f1');
       assert.equal(body.connection_id, connectionId);
@@ -221,7 +221,7 @@ describe('ending early', () => {
       const results = harness.resultsOf('p1');
       assert.ok(results.length <= 1);
       for (const result of results) assert.deepEqual([result.status, result.error_code], ['cancelled', 'agent_cancelled']);
-      assert.equal(harness.localAi.storedRuntime!.agents.find((binding) => binding.agentId === 'claude-code')!.desiredState, 'paused');
+      assert.equal((await harness.stored())!.agents.find((binding) => binding.agentId === 'claude-code')!.desiredState, 'paused');
     } finally {
       await harness.shutdown();
     }
@@ -243,7 +243,7 @@ describe('ending early', () => {
       harness.service.enqueueTask(chatTask('n1', 'again', { session_id: 'room' }));
       const body = await harness.resultOf('n1');
       assert.equal(body.reply, 'reply:again');
-      assert.equal(body.connection_id, harness.localAi.runtime!.connectionId);
+      assert.equal(body.connection_id, harness.device.activeConnectionId);
       assert.equal(harness.agent.runs.length, 2);
     } finally {
       await harness.shutdown();
@@ -284,7 +284,7 @@ describe('agent failures', () => {
       harness.service.enqueueTask(chatTask('y1', 'long', { session_id: 'room' }));
       const meta = (await harness.resultOf('y1')).provider_meta as Record<string, unknown>;
       assert.deepEqual([meta.failure_code, meta.failure_source, meta.outcome_unknown], ['execution_failed', 'agent', true]);
-      assert.equal(harness.localAi.storedRuntime!.localHistories.length, 0);
+      assert.equal((await harness.stored())!.localHistories.length, 0);
     } finally {
       await harness.shutdown();
     }

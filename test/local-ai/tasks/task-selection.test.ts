@@ -58,7 +58,7 @@ describe('Codex threads', () => {
     try {
       harness.service.enqueueTask(codexTask('h1'));
       await harness.resultOf('h1');
-      await until(() => harness.localAi.storedRuntime!.codexThreads.length === 1, 'thread saved');
+      await until(async () => (await harness.stored())!.codexThreads.length === 1, 'thread saved');
 
       harness.media.putObject('att', Buffer.from('note'), 'text/plain');
       harness.service.setAttachmentTicket('h2', 'att', { url: `${harness.front.url}/objects/att?signature=z`, expires_ts: harness.clock.now() + 600_000, size_bytes: 4 });
@@ -66,7 +66,7 @@ describe('Codex threads', () => {
         codexTask('h2', { attachments: [{ id: 'att', name: 'n.txt', mime_type: 'text/plain', size: 4, download_url: '/_ostrel/client/plovic/desktop-runtime/v1/tasks/h2/attachments/att' }] }),
       );
       await harness.resultOf('h2');
-      await until(() => harness.localAi.storedRuntime!.codexThreads.length === 0, 'thread dropped');
+      await until(async () => (await harness.stored())!.codexThreads.length === 0, 'thread dropped');
 
       harness.service.enqueueTask(codexTask('h3'));
       await harness.resultOf('h3');
