@@ -7,7 +7,7 @@
  * loop is still current, and a loop installs a connection it opened only while it is, so a stale
  * loop never replaces the runtime of a newer one. A 401 anywhere deletes the pairing.
  */
-import { Generations, backoffDelay, doublingSchedule, ignoreError } from '../../lib/async/index.ts';
+import { Generations, SupervisedLoop, backoffDelay, doublingSchedule, ignoreError } from '../../lib/async/index.ts';
 import type { DiscoveryResult } from '../discovery.ts';
 import type { LocalAiCodexSessions } from '../agent-registry.ts';
 import { acceptLocalAiTask } from '../task.ts';
@@ -360,22 +360,33 @@ export class ConnectionSupervisor {
       .catch(() => ignoreError('runtime_control_ack_failed'));
   }
 
-  private async agentHealthLoop(runtime: ActiveRuntime, generation: number, signal: AbortSignal): Promise<void> {
+  /**
+   * Samples the bound, non-paused agents every 20 s while the loop is current and its connection is
+   * the active one; a failed discovery counts as nothing discovered, and stopping the loop stops its probes.
+   */
+  private agentHealthLoop(runtime: ActiveRuntime, generation: number, signal: AbortSignal): Promise<void> {
     const { health, store } = this.options;
-    while (this.isCurrent(generation, signal) && this.isActive(runtime.connectionId)) {
-      // A failed discovery counts as nothing discovered; stopping the loop stops its probes.
-      const results = await this.options.discoverBound(store.current ?? runtime, signal).catch((): DiscoveryResult[] => {
-        ignoreError('runtime_health_discovery_failed');
-        return [];
-      });
-      if (!this.isCurrent(generation, signal)) return;
-      const active = this.active;
-      if (active === null || active.connectionId !== runtime.connectionId) return;
-      for (const binding of active.agents) {
-        if (!active.advertisedAgentIds.includes(binding.agentId)) continue;
-        health.record(active, binding, health.fromDiscovery(binding, results.find((result) => result.id === binding.agentId)));
-      }
-      if (!(await this.pause(agentHealthIntervalMs, generation, signal))) return;
-    }
+    const loop = new SupervisedLoop({
+      clock: this.options.clock,
+      backoffMs: [agentHealthIntervalMs],
+      keepRunning: () => this.isCurrent(generation, signal) && this.isActive(runtime.connectionId),
+    });
+    const run = loop.start(
+      async (turn) => {
+        const results = await this.options.discoverBound(store.current ?? runtime, turn.signal).catch((): DiscoveryResult[] => {
+          ignoreError('runtime_health_discovery_failed');
+          return [];
+        });
+        const active = this.active;
+        if (!this.isCurrent(generation, signal) || active === null || active.connectionId !== runtime.connectionId) return 'stop';
+        for (const binding of active.agents) {
+          if (!active.advertisedAgentIds.includes(binding.agentId)) continue;
+          health.record(active, binding, health.fromDiscovery(binding, results.find((result) => result.id === binding.agentId)));
+        }
+        return { waitMs: agentHealthIntervalMs };
+      },
+      { signal },
+    );
+    return run.done;
   }
 }

@@ -55,6 +55,8 @@ describe('agent runs of service tasks', () => {
       await until(() => counting.agent.runs.length === 8, 'eight agents running', 30_000);
       harness.service.enqueueTask(chatTask('q1', 'hello', { deadline_ts: harness.clock.now() + 45_000 }));
       await until(() => harness.acksOf('q1') === 1, 'acknowledged while waiting', 30_000);
+      // Queued behind the eight: its heartbeat runs from here.
+      await until(() => harness.eventCount('queued', 'q1') === 1, 'queued', 30_000);
 
       harness.clock.advance(30_000);
       await until(() => harness.acksOf('q1') === 2, 'heartbeat while waiting', 30_000);
