@@ -120,8 +120,8 @@ function scopeOf(stored: Pick<StoredRuntime, 'ownerUserId' | 'environmentUrl'>):
 }
 
 export class LocalAiService {
-  readonly preferences: LocalAiPreferences;
-  readonly codexSessions: LocalAiCodexSessions;
+  private readonly preferences: LocalAiPreferences;
+  private readonly codexSessions: LocalAiCodexSessions;
 
   private readonly clock: Clock;
   private readonly store: StoredRuntimeStore;
