@@ -7,7 +7,8 @@
  * loop is still current, and a loop installs a connection it opened only while it is, so a stale
  * loop never replaces the runtime of a newer one. A 401 anywhere deletes the pairing.
  */
-import { Generations, SupervisedLoop, backoffDelay, doublingSchedule, ignoreError } from '../../lib/async/index.ts';
+import { Generations, SupervisedLoop, doublingSchedule, ignoreError } from '../../lib/async/index.ts';
+import type { LoopTurnResult } from '../../lib/async/index.ts';
 import type { DiscoveryResult } from '../discovery.ts';
 import type { LocalAiCodexSessions } from '../agent-registry.ts';
 import { acceptLocalAiTask } from '../task.ts';
@@ -208,8 +209,21 @@ export class ConnectionSupervisor {
     const controller = new AbortController();
     this.loopController = controller;
     const generation = this.generations.advance();
-    // A loop never fails its caller; a failure it could not handle (a vault that cannot be deleted) just ends it.
-    this.connectionLoop(stored, generation, controller.signal).catch(() => ignoreError('runtime_connection_loop_ended'));
+    const { signal } = controller;
+    // Retries with the doubling schedule; the count of failures is never reset within one loop, since
+    // the only turn that ends without failing is the last one.
+    const loop = new SupervisedLoop({
+      clock: this.options.clock,
+      backoffMs: connectionRetrySchedule,
+      keepRunning: () => this.isCurrent(generation, signal),
+      onFailure: async (error) => {
+        if (!isRevoked(error)) return 'retry';
+        // A vault that cannot be deleted still ends the loop.
+        await this.revoked().catch(() => ignoreError('runtime_revoked_clear_failed'));
+        return 'stop';
+      },
+    });
+    loop.start(() => this.connectionTurn(stored, generation, signal), { signal });
   }
 
   startPolling(runtime: ActiveRuntime): void {
@@ -219,34 +233,31 @@ export class ConnectionSupervisor {
     this.pollLoop(runtime, generation, controller.signal).catch(() => ignoreError('runtime_poll_loop_ended'));
   }
 
-  private async connectionLoop(stored: StoredRuntime, generation: number, signal: AbortSignal): Promise<void> {
+  /**
+   * One attempt of the connection loop: reconcile (waiting in 15 s steps while no binding is enabled),
+   * open a connection, install it while the loop is current, and go on as its poll loop.
+   */
+  private async connectionTurn(stored: StoredRuntime, generation: number, signal: AbortSignal): Promise<LoopTurnResult> {
+    const record = await this.enabledRecord(stored, generation, signal);
+    if (record === null || !this.isCurrent(generation, signal)) return 'stop';
+    const runtime = await this.openConnection(record);
+    if (!this.isCurrent(generation, signal)) {
+      this.sendDisconnect(runtime);
+      return 'stop';
+    }
+    this.active = runtime;
+    await this.pollLoop(runtime, generation, signal);
+    return 'stop';
+  }
+
+  /** The reconciled record once it has an enabled binding; null when the pairing ended or the loop stopped. */
+  private async enabledRecord(stored: StoredRuntime, generation: number, signal: AbortSignal): Promise<StoredRuntime | null> {
     const { store } = this.options;
-    let failures = 0;
-    while (this.isCurrent(generation, signal)) {
-      try {
-        const record = await store.reconcile(store.current ?? stored, true);
-        if (record === null || !this.isCurrent(generation, signal)) return;
-        if (enabledAgentIds(record).length === 0) {
-          if (!(await this.pause(noEnabledBindingWaitMs, generation, signal))) return;
-          continue;
-        }
-        const runtime = await this.openConnection(record);
-        if (!this.isCurrent(generation, signal)) {
-          this.sendDisconnect(runtime);
-          return;
-        }
-        this.active = runtime;
-        await this.pollLoop(runtime, generation, signal);
-        return;
-      } catch (error) {
-        if (!this.isCurrent(generation, signal)) return;
-        if (isRevoked(error)) {
-          await this.revoked();
-          return;
-        }
-        failures += 1;
-        if (!(await this.pause(backoffDelay(connectionRetrySchedule, failures), generation, signal))) return;
-      }
+    for (;;) {
+      const record = await store.reconcile(store.current ?? stored, true);
+      if (record === null || !this.isCurrent(generation, signal)) return null;
+      if (enabledAgentIds(record).length > 0) return record;
+      if (!(await this.pause(noEnabledBindingWaitMs, generation, signal))) return null;
     }
   }
 
