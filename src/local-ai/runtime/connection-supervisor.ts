@@ -230,7 +230,7 @@ export class ConnectionSupervisor {
     const controller = new AbortController();
     this.loopController = controller;
     const generation = this.generations.advance();
-    this.pollLoop(runtime, generation, controller.signal).catch(() => ignoreError('runtime_poll_loop_ended'));
+    void this.pollLoop(runtime, generation, controller.signal);
   }
 
   /**
@@ -266,46 +266,60 @@ export class ConnectionSupervisor {
     await this.options.store.clear();
   }
 
-  private async pollLoop(initial: ActiveRuntime, generation: number, signal: AbortSignal): Promise<void> {
+  /**
+   * Long polls on the connection while the loop is current. After a failed poll it waits 1 s and
+   * reconnects first: a new connection aborts every running task; a failed reconnection waits 2 s and
+   * goes on with the old one. A 401 deletes the pairing and ends the loop.
+   */
+  private pollLoop(initial: ActiveRuntime, generation: number, signal: AbortSignal): Promise<void> {
     let runtime = initial;
     let healthLoopFor: string | null = null;
+    let reconnectFirst = false;
     const startHealthLoop = (): void => {
       if (healthLoopFor === runtime.connectionId) return;
       healthLoopFor = runtime.connectionId;
       this.agentHealthLoop(runtime, generation, signal).catch(() => ignoreError('runtime_health_loop_ended'));
     };
-    while (this.isCurrent(generation, signal)) {
+    const loop = new SupervisedLoop({
+      clock: this.options.clock,
+      backoffMs: [pollFailureWaitMs],
+      keepRunning: () => this.isCurrent(generation, signal),
+      onFailure: async (error) => {
+        if (!isRevoked(error)) {
+          reconnectFirst = true;
+          return 'retry';
+        }
+        await this.revoked().catch(() => ignoreError('runtime_revoked_clear_failed'));
+        return 'stop';
+      },
+    });
+    const poll = async (): Promise<LoopTurnResult> => {
+      if (reconnectFirst) {
+        reconnectFirst = false;
+        const next = await this.reconnect(runtime, generation, signal);
+        if (next === 'end') return 'stop';
+        if (next !== 'retry') runtime = next;
+        return undefined;
+      }
       // Reconciliation may have replaced the bindings of this connection.
       if (this.active !== null && this.active.connectionId === runtime.connectionId) runtime = this.active;
       if (runtime.agentHealthReporting) startHealthLoop();
-      let answer: Record<string, unknown>;
-      try {
-        const body: Record<string, unknown> = { connection_id: runtime.connectionId, wait_seconds: pollWaitSeconds, limit: pollLimit };
-        if (healthLoopFor === runtime.connectionId) body.agent_health = this.options.health.report(runtime);
-        answer = await this.options.request(
-          runtime,
-          '/tasks/poll',
-          { method: 'POST', json: body, signal, deadlineMs: pollWaitSeconds * 1_000 + pollDeadlineMarginMs },
-          pollAnswerShape,
-        );
-      } catch (error) {
-        if (!this.isCurrent(generation, signal)) return;
-        if (isRevoked(error)) {
-          await this.revoked();
-          return;
-        }
-        if (!(await this.pause(pollFailureWaitMs, generation, signal))) return;
-        const next = await this.reconnect(runtime, generation, signal);
-        if (next === 'end') return;
-        if (next !== 'retry') runtime = next;
-        continue;
-      }
+      const body: Record<string, unknown> = { connection_id: runtime.connectionId, wait_seconds: pollWaitSeconds, limit: pollLimit };
+      if (healthLoopFor === runtime.connectionId) body.agent_health = this.options.health.report(runtime);
+      const answer = await this.options.request(
+        runtime,
+        '/tasks/poll',
+        { method: 'POST', json: body, signal, deadlineMs: pollWaitSeconds * 1_000 + pollDeadlineMarginMs },
+        pollAnswerShape,
+      );
       // An answer that arrives as the loop is replaced belongs to no one: the service leases its tasks again.
-      if (!this.isCurrent(generation, signal)) return;
+      if (!this.isCurrent(generation, signal)) return 'stop';
       if (answer.agent_health_reporting === true) startHealthLoop();
       if (answer.agent_verification_reporting === true && !runtime.agentVerificationReporting) runtime = this.markVerificationReporting(runtime);
       this.dispatch(runtime, answer, pollLimit);
-    }
+      return undefined;
+    };
+    return loop.start(poll, { signal }).done;
   }
 
   /** After a failed poll: a new connection, 'retry' (go on with the old one) or 'end'. */
@@ -329,7 +343,7 @@ export class ConnectionSupervisor {
     } catch (error) {
       if (!this.isCurrent(generation, signal)) return 'end';
       if (isRevoked(error)) {
-        await this.revoked();
+        await this.revoked().catch(() => ignoreError('runtime_revoked_clear_failed'));
         return 'end';
       }
       return (await this.pause(reconnectFailureWaitMs, generation, signal)) ? 'retry' : 'end';
