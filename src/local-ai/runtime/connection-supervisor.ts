@@ -1,7 +1,8 @@
 /**
  * One connection to the service kept alive: a connection loop that opens it and retries with
  * back-off, a long-poll loop that hands out tasks and controls and reconnects after failures, and a
- * health loop that samples the bound agents for the polls.
+ * health loop that samples the bound agents for the polls. Each runs as a supervised loop of the
+ * async toolbox, so no failure escapes it.
  *
  * Loops stop only through their cancellation and the generation: every wait and step checks that its
  * loop is still current, and a loop installs a connection it opened only while it is, so a stale
@@ -278,7 +279,7 @@ export class ConnectionSupervisor {
     const startHealthLoop = (): void => {
       if (healthLoopFor === runtime.connectionId) return;
       healthLoopFor = runtime.connectionId;
-      this.agentHealthLoop(runtime, generation, signal).catch(() => ignoreError('runtime_health_loop_ended'));
+      void this.agentHealthLoop(runtime, generation, signal);
     };
     const loop = new SupervisedLoop({
       clock: this.options.clock,
