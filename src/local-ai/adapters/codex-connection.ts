@@ -101,6 +101,13 @@ export class LocalCodexConnection {
     child.stdin.on('error', (error) => this.fail('stdin_error', { ...nativeErrorDiagnostics(error), error_source: 'process' }));
   }
 
+  /** Takes `count` consecutive request ids; ids rise for the whole life of the process. */
+  takeRequestIds(count: number): number {
+    const first = this.nextRequestId;
+    this.nextRequestId += count;
+    return first;
+  }
+
   /** Installs an invocation's handlers and resets the per-invocation counters; returns the unsubscribe. */
   subscribe(onMessage: CodexMessageHandler, onFailure: CodexFailureHandler): () => void {
     this.bytes = 0;
