@@ -11,12 +11,14 @@ import { maximumCommandOutputBytes } from '../cli-run.ts';
 import { LineBuffer } from '../line-buffer.ts';
 import type { CliOptions } from '../cli-system.ts';
 import { LocalAiSetupError } from '../errors.ts';
+import { parseBoundedJson } from '../../lib/bounded-json.ts';
 import { isRecord } from '../../lib/is-record.ts';
 import { agentProxyConfiguration } from '../proxy.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
 import { isCodexReasoningEffort, isModelId } from '../task.ts';
 import { systemClock } from '../../platform/ports/clock.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
+import { codexProtocolMaxDepth } from './codex-connection.ts';
 import { createCodexWorkspace } from './codex-workspace.ts';
 
 /** Bounds the model listing here and the start-up of a turn on the app-server. */
@@ -105,7 +107,7 @@ export async function listCodexModels(
     const handle = (line: string): void => {
       let value: unknown;
       try {
-        value = JSON.parse(line);
+        value = parseBoundedJson(line, { maxDepth: codexProtocolMaxDepth });
       } catch {
         return;
       }
