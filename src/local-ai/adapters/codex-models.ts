@@ -20,6 +20,7 @@ import { systemClock } from '../../platform/ports/clock.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
 import { codexProtocolMaxDepth } from './codex-connection.ts';
 import { createCodexWorkspace } from './codex-workspace.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 /** Bounds the model listing here and the start-up of a turn on the app-server. */
 export const codexAppServerTimeoutMs = 10_000;
@@ -109,6 +110,8 @@ export async function listCodexModels(
       try {
         value = parseBoundedJson(line, { maxDepth: codexProtocolMaxDepth });
       } catch {
+        // Not a protocol message: only the two answers of the listing matter.
+        ignoreError('codex_model_list_line_invalid');
         return;
       }
       if (!isRecord(value)) return;
@@ -140,7 +143,8 @@ export async function listCodexModels(
     });
     child.on('error', () => fail(codexModelListMessages.cannotStart));
     child.once('close', (code: number | null) => fail(exitedMessage(code)));
-    child.stdin.on('error', () => undefined);
+    // A process that exits without reading ends the listing through its close.
+    child.stdin.on('error', () => ignoreError('codex_model_list_stdin_failed'));
     send({ id: 1, method: 'initialize', params: { clientInfo: { name: 'ostrel-desktop', version: '0.1.0' } } });
   });
 }
