@@ -7,6 +7,7 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { maximumCommandOutputBytes } from '../cli-run.ts';
 import { LineBuffer } from '../line-buffer.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 import { parseBoundedJson } from '../../lib/bounded-json.ts';
 import { isRecord } from '../../lib/is-record.ts';
 import { nativeErrorDiagnostics } from '../native-error-diagnostics.ts';
@@ -16,6 +17,23 @@ import type { Clock, TimerHandle } from '../../platform/ports/clock.ts';
 export const codexStderrTailLength = 16_384;
 /** The deepest nesting a protocol line may have; Codex's own messages stay far below it. */
 export const codexProtocolMaxDepth = 64;
+/**
+ * The longest protocol line that is parsed, in UTF-16 code units: a reply is at most 64,000 bytes, and
+ * parsing a line of this length takes a few tens of milliseconds at worst, so no line stalls the host.
+ */
+export const codexProtocolMaxLineLength = 1_048_576;
+
+/** Reads one protocol line, or none when it is too long, too deep or not JSON. */
+export function parseCodexProtocolLine(line: string): unknown {
+  if (line.length > codexProtocolMaxLineLength) return undefined;
+  try {
+    // Measured before it is built: a line nested millions deep is refused without stalling the host.
+    return parseBoundedJson(line, { maxDepth: codexProtocolMaxDepth });
+  } catch {
+    ignoreError('codex_protocol_line_invalid');
+    return undefined;
+  }
+}
 
 export const codexConnectionFailureReasons = [
   'process_error',
@@ -255,14 +273,7 @@ export class LocalCodexConnection {
   }
 
   private acceptLine(line: string): void {
-    let value: unknown;
-    try {
-      // Measured before it is built: a line nested millions deep is refused without stalling the host.
-      value = parseBoundedJson(line, { maxDepth: codexProtocolMaxDepth });
-    } catch {
-      this.invalidProtocolLines += 1;
-      return;
-    }
+    const value = parseCodexProtocolLine(line);
     if (!isRecord(value)) {
       this.invalidProtocolLines += 1;
       return;

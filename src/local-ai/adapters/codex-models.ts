@@ -11,14 +11,13 @@ import { maximumCommandOutputBytes } from '../cli-run.ts';
 import { LineBuffer } from '../line-buffer.ts';
 import type { CliOptions } from '../cli-system.ts';
 import { LocalAiSetupError } from '../errors.ts';
-import { parseBoundedJson } from '../../lib/bounded-json.ts';
 import { isRecord } from '../../lib/is-record.ts';
 import { agentProxyConfiguration } from '../proxy.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
 import { isCodexReasoningEffort, isModelId } from '../task.ts';
 import { systemClock } from '../../platform/ports/clock.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
-import { codexProtocolMaxDepth } from './codex-connection.ts';
+import { parseCodexProtocolLine } from './codex-connection.ts';
 import { createCodexWorkspace } from './codex-workspace.ts';
 import { ignoreError } from '../../lib/async/index.ts';
 
@@ -106,14 +105,7 @@ export async function listCodexModels(
       return false;
     };
     const handle = (line: string): void => {
-      let value: unknown;
-      try {
-        value = parseBoundedJson(line, { maxDepth: codexProtocolMaxDepth });
-      } catch {
-        // Not a protocol message: only the two answers of the listing matter.
-        ignoreError('codex_model_list_line_invalid');
-        return;
-      }
+      const value = parseCodexProtocolLine(line);
       if (!isRecord(value)) return;
       if (value.id === 1 && isRecord(value.result)) {
         send({ method: 'initialized' });

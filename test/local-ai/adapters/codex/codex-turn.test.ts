@@ -232,21 +232,23 @@ describe('Codex app-server turn', () => {
     });
   }
 
-  it('refuses protocol lines nested millions deep without stalling the event loop', async () => {
-    const { server, sessions } = setUp({
-      handlers: {
-        'turn/start': [[turnEvents.accept, { nested: 2_000_000 }, { nested: 2_000_000 }, turnEvents.message('still answered'), turnEvents.completed()]],
-      },
+  const hostileLines: [string, Record<string, unknown>[]][] = [
+    ['two lines of 2 MB nested deep', [{ nested: 2_000_000 }, { nested: 2_000_000 }]],
+    ['a line nested deep within the length limit, and a long flat line', [{ nested: 1_000_000 }, { flat: 200_000 }]],
+  ];
+  for (const [name, lines] of hostileLines) {
+    it(`skips protocol lines too deep or too long to parse without stalling the event loop: ${name}`, async () => {
+      const { server, sessions } = setUp({ handlers: { 'turn/start': [[turnEvents.accept, ...lines, turnEvents.message('still answered'), turnEvents.completed()]] } });
+      const recorded = recordingTrace();
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      delay.enable();
+      const result = await runCodexAppServer(server.command, 'p', undefined, codexTask(), sessions, null, '', { trace: recorded.trace });
+      delay.disable();
+      assert.equal(result?.reply, 'still answered');
+      assert.equal(recorded.events('codex_invocation_summary')[0]?.invalid_protocol_lines, 2);
+      assert.ok(delay.max / 1e6 < 50, `the event loop was blocked for ${(delay.max / 1e6).toFixed(1)} ms`);
     });
-    const recorded = recordingTrace();
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
-    const result = await runCodexAppServer(server.command, 'p', undefined, codexTask(), sessions, null, '', { trace: recorded.trace });
-    delay.disable();
-    assert.equal(result?.reply, 'still answered');
-    assert.equal(recorded.events('codex_invocation_summary')[0]?.invalid_protocol_lines, 2);
-    assert.ok(delay.max / 1e6 < 50, `the event loop was blocked for ${(delay.max / 1e6).toFixed(1)} ms`);
-  });
+  }
 
   it('handles the events written together with the turn/start answer after it, counting each', async () => {
     const reasoning = { send: { method: 'item/reasoning/textDelta', params: { threadId: '$thread', turnId: '$turn', delta: 'r' } } };
