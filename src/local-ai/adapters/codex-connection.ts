@@ -7,8 +7,7 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { maximumCommandOutputBytes } from '../cli-run.ts';
 import { LineBuffer } from '../line-buffer.ts';
-import { ignoreError } from '../../lib/async/index.ts';
-import { parseBoundedJson } from '../../lib/bounded-json.ts';
+import { BoundedJsonError, parseBoundedJson } from '../../lib/bounded-json.ts';
 import { isRecord } from '../../lib/is-record.ts';
 import { nativeErrorDiagnostics } from '../native-error-diagnostics.ts';
 import type { NativeErrorDiagnosticsRecord } from '../native-error-diagnostics.ts';
@@ -29,9 +28,10 @@ export function parseCodexProtocolLine(line: string): unknown {
   try {
     // Measured before it is built: a line nested millions deep is refused without stalling the host.
     return parseBoundedJson(line, { maxDepth: codexProtocolMaxDepth });
-  } catch {
-    ignoreError('codex_protocol_line_invalid');
-    return undefined;
+  } catch (error) {
+    // The reader's refusal is what makes a line no protocol message; callers count or skip it.
+    if (error instanceof BoundedJsonError) return undefined;
+    throw error;
   }
 }
 
