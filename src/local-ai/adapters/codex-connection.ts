@@ -92,6 +92,11 @@ export interface LocalCodexConnectionOptions {
 }
 
 export class LocalCodexConnection {
+  readonly command: string;
+  readonly configurationKey: string;
+  readonly child: ChildProcessWithoutNullStreams;
+  /** The private directory the process runs in; removed with the process. */
+  readonly workingDirectory: string;
   initialized = false;
   threadId = '';
   defaultModel: string | undefined;
@@ -114,12 +119,6 @@ export class LocalCodexConnection {
   private failureListener: CodexFailureHandler | undefined;
   private readonly stdoutDecoder = new StringDecoder('utf8');
   private readonly stderrDecoder = new StringDecoder('utf8');
-
-  readonly command: string;
-  readonly configurationKey: string;
-  readonly child: ChildProcessWithoutNullStreams;
-  /** The private directory the process runs in; removed with the process. */
-  readonly workingDirectory: string;
   private readonly stopProcess: () => void;
   private readonly clock: Clock;
   private outputEnded = false;
