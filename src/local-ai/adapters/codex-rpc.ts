@@ -6,7 +6,7 @@
  * runs before any message that arrived after its response: held events are replayed before later ones.
  */
 import type { Clock } from '../../platform/ports/clock.ts';
-import type { CodexMessage, LocalCodexConnection } from './codex-connection.ts';
+import type { CodexMessage } from './codex-connection.ts';
 import { codexRequestAnswer, parseCodexInbound } from './codex-protocol.ts';
 import type { CodexInbound, CodexNotification, CodexResponse, CodexServerRequest } from './codex-protocol.ts';
 
@@ -16,6 +16,11 @@ export class CodexRpcClosed extends Error {
     super('Codex invocation ended');
     this.name = 'CodexRpcClosed';
   }
+}
+
+/** Where messages are written: the connection, which fails itself when it cannot take them. */
+export interface CodexRpcTransport {
+  write(message: CodexMessage): void;
 }
 
 export interface CodexRpcHandlers {
@@ -46,7 +51,7 @@ export class CodexRpcClient {
   private closed = false;
 
   constructor(
-    private readonly connection: LocalCodexConnection,
+    private readonly connection: CodexRpcTransport,
     private readonly clock: Clock,
     private readonly handlers: CodexRpcHandlers,
   ) {}
