@@ -33,7 +33,7 @@ import { isRevoked } from './runtime-request.ts';
 import type { RuntimeFetcher } from './runtime-request.ts';
 import { RuntimeSettings } from './runtime-settings.ts';
 import type { EnvironmentSettingsResult, ModelSettingsResult } from './runtime-settings.ts';
-import { RuntimeVerification } from './runtime-verification.ts';
+import { RuntimeVerification, verificationPrompt } from './runtime-verification.ts';
 import type { VerificationResult } from './runtime-verification.ts';
 import { RunningTasks } from './running-tasks.ts';
 import { StoredRuntimeStore } from './stored-runtime-store.ts';
@@ -216,7 +216,7 @@ export class LocalAiService {
       tasks: this.tasks,
       settings: this.settings,
       preferences: this.preferences,
-      run: (agentId, signal, task, sessions, proxy) => this.runAgent(agentId, task.message as string, signal, task, sessions, null, undefined, proxy),
+      run: (agentId, signal, task, sessions, proxy) => this.runAgent(agentId, verificationPrompt, signal, task, sessions, null, undefined, proxy),
       createCodexSessions: () => options.createCodexSessions?.() ?? emptyCodexSessions(),
     });
   }
