@@ -101,8 +101,8 @@ describe('verification', () => {
       fixture.service.cutPolls();
       await until(() => (fixture.clock as RecordingClock).sleeps.length === 1, 'failed poll');
       fixture.clock.advance(1_000);
-      await until(() => fixture.localAi.runtime?.agentVerificationReporting === true, 'verification reporting');
-      await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
+      // The new connection's answer carries the flag; verifications below would otherwise say "upgrade".
+      await fixture.service.waitFor(() => fixture.service.connects.length === 2 && fixture.service.pendingPolls === 1);
 
       fixture.service.acceptVerifications(false);
       assert.deepEqual(await fixture.localAi.verify(scope), { success: false, reason: 'failed' });

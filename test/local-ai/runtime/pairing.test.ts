@@ -213,9 +213,12 @@ describe('the stored runtime on load', () => {
       assert.equal(loaded?.version, 2);
       assert.equal(loaded?.ownerUserId, owner);
       assert.equal(loaded?.environmentUrl, fixture.service.url);
-      assert.equal(fixture.localAi.installationId, device.installationId);
       const onDisk = await storedOnDisk(fixture);
       assert.equal(onDisk?.environmentUrl, fixture.service.url);
+      // The record's installation id is the one the desktop presents from now on.
+      await fixture.localAi.connect(connectInput(fixture));
+      const session = fixture.service.requests.find((request) => request.route === 'session.create')!;
+      assert.equal((session.body as Record<string, unknown>).installation_id, device.installationId);
     } finally {
       await fixture.close();
     }
