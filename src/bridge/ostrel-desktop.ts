@@ -33,8 +33,8 @@ function requestMember(runtime: BridgeRuntime, namespace: BridgeNamespace, membe
     case 'pack-record':
       return async (...args) => {
         const record: Record<string, unknown> = {};
-        member.params.forEach((parameter, index) => {
-          record[parameter.name] = args[index];
+        member.params.forEach((name, index) => {
+          record[name] = args[index];
         });
         return runtime.invoke(channel, [record]);
       };

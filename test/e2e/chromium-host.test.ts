@@ -157,7 +157,7 @@ describe('the host in a real Chromium', () => {
         (window as unknown as { seen: unknown[] }).seen = seen;
         (window as unknown as { ostrelDesktop: { notifications: { onOpen(l: (v: unknown) => void): void } } }).ostrelDesktop.notifications.onOpen((...args) => seen.push(args));
       });
-      const targets = ['!a:ostrel.example', '!b:ostrel.example', '!c:ostrel.example'].map((roomId) => ({ kind: 'conversation', roomId }));
+      const targets = ['!a:ostrel.example', '!b:ostrel.example', '!c:ostrel.example'].map((roomId) => ({ kind: 'conversation' as const, roomId }));
       for (const target of targets) running.host.pageEvents.send('ostrel:notifications:open', target);
       await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 3);
       assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen), targets.map((target) => [target]));
