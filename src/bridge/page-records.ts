@@ -428,7 +428,7 @@ export type OnlineRelayAgentFamily = 'openclaw' | 'hermes';
 
 export type OnlineRelayTransportMode = 'responses' | 'chat_completions';
 
-/** An endpoint to test: no other field is accepted. */
+/** The endpoint part of a relay input; a whole `OnlineRelayInput` may be tested (its other fields are not used). */
 export interface OnlineRelayEndpointInput {
   agentFamily: OnlineRelayAgentFamily;
   /** The gateway's or API server's base URL; a pasted API suffix is taken off. */
