@@ -305,6 +305,10 @@ export interface PersonalModelModelInput {
 export interface PersonalModelConnectionRef {
     connectionId: string;
 }
+export interface PersonalModelCheckInput extends PersonalModelConnectionRef {
+    /** Checks this model only; every model of the connection when absent. */
+    modelId?: string;
+}
 /** A stored connection (with changes to its target), or a connection not yet saved. */
 export type PersonalModelDiscoveryInput = PersonalModelConnectionRef | (Partial<PersonalModelConnectionRef> & PersonalModelTargetInput);
 export type PersonalModelDiscoveryFailureCode = 'UNSUPPORTED' | 'AUTH_INVALID' | 'RATE_LIMITED' | 'INVALID_CONFIG' | 'UNAVAILABLE' | 'INVALID_RESPONSE' | 'NETWORK_ERROR';
@@ -391,7 +395,7 @@ export interface OnlineRelaySummary {
 }
 export type OnlineRelayAgentFamily = 'openclaw' | 'hermes';
 export type OnlineRelayTransportMode = 'responses' | 'chat_completions';
-/** An endpoint to test: no other field is accepted. */
+/** The endpoint part of a relay input; a whole `OnlineRelayInput` may be tested (its other fields are not used). */
 export interface OnlineRelayEndpointInput {
     agentFamily: OnlineRelayAgentFamily;
     /** The gateway's or API server's base URL; a pasted API suffix is taken off. */
@@ -535,7 +539,7 @@ export interface OstrelDesktop {
         readonly removeConnection: (connectionId: string) => Promise<{
             removed: true;
         }>;
-        readonly checkConnection: (input: PersonalModelConnectionRef) => Promise<{
+        readonly checkConnection: (input: PersonalModelCheckInput) => Promise<{
             connection: PersonalModelConnection;
             results: PersonalModelCheckResult[];
         }>;

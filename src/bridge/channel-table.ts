@@ -187,7 +187,7 @@ export const channelTable = {
       removeModel: request<[input: Page.PersonalModelModelInput], { connection: Page.PersonalModelConnection }>()('remove-model', ['input']),
       removeConnection: request<[connectionId: string], { removed: true }>()('remove-connection', ['connectionId']),
       checkConnection: request<
-        [input: Page.PersonalModelConnectionRef],
+        [input: Page.PersonalModelCheckInput],
         { connection: Page.PersonalModelConnection; results: Page.PersonalModelCheckResult[] }
       >()('check-connection', ['input']),
       discoverModels: request<[input: Page.PersonalModelDiscoveryInput], Page.PersonalModelDiscoveryResult>()('discover-models', ['input']),

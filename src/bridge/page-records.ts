@@ -331,6 +331,11 @@ export interface PersonalModelConnectionRef {
   connectionId: string;
 }
 
+export interface PersonalModelCheckInput extends PersonalModelConnectionRef {
+  /** Checks this model only; every model of the connection when absent. */
+  modelId?: string;
+}
+
 /** A stored connection (with changes to its target), or a connection not yet saved. */
 export type PersonalModelDiscoveryInput = PersonalModelConnectionRef | (Partial<PersonalModelConnectionRef> & PersonalModelTargetInput);
 
