@@ -5,6 +5,18 @@ import { describe, test } from 'node:test';
 import type { BridgeGroupOf, OstrelDesktop } from '../../src/bridge/page-bridge.ts';
 import type { LocalAiScanResult, OnlineRelayProjection } from '../../src/bridge/page-records.ts';
 import type { HandlersOf, SenderAwareHandlersOf } from '../../src/shell/channel-handlers.ts';
+import type * as Page from '../../src/bridge/page-records.ts';
+import type { DiscoveryReadiness } from '../../src/local-ai/discovery.ts';
+import type { LocalAiSettingsErrorCode } from '../../src/local-ai/errors.ts';
+import type { ProxyMode } from '../../src/local-ai/proxy.ts';
+import type { LocalAiAgentId } from '../../src/local-ai/task.ts';
+import type { TransportMode } from '../../src/online-relay/relay-config.ts';
+import type { AgentFamily } from '../../src/online-relay/relay-credentials.ts';
+import type { DiscoveryFailureCode } from '../../src/personal-models/model-discovery.ts';
+import type { ModelProtocol, ProviderId } from '../../src/personal-models/provider-catalogue.ts';
+
+/** True only when both types name the same values. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
 const scan: LocalAiScanResult = { scannedAt: 1, agents: [] };
 const projection: OnlineRelayProjection = {
@@ -67,6 +79,25 @@ describe('the handler types of the channel table', () => {
     const unpacked: Pick<HandlersOf<'personalModels'>, 'guard-room'> = { 'guard-room': (_roomId, _personalModel: unknown) => undefined };
     const control: HandlersOf<'windowControls'> = { control: (_action) => undefined, state: () => ({ maximized: false, focused: true }) };
     assert.ok([cancel, tooMany, packed, unpacked, control].every((value) => typeof value === 'object'));
+  });
+});
+
+describe('the page records', () => {
+  test("name the same closed sets of values as the host's own lists, which the host validates against", () => {
+    const same: Array<true> = [
+      true satisfies Same<Page.LocalAiAgentId, LocalAiAgentId>,
+      true satisfies Same<Page.LocalAiAgentReadiness, DiscoveryReadiness>,
+      true satisfies Same<Page.LocalAiProxyMode, ProxyMode>,
+      true satisfies Same<Page.LocalAiSettingsErrorCode, LocalAiSettingsErrorCode>,
+      true satisfies Same<Page.OnlineRelayAgentFamily, AgentFamily>,
+      true satisfies Same<Page.OnlineRelayTransportMode, TransportMode>,
+      true satisfies Same<Page.PersonalModelProviderId, ProviderId>,
+      true satisfies Same<Page.PersonalModelProtocol, ModelProtocol>,
+      true satisfies Same<Page.PersonalModelDiscoveryFailureCode, DiscoveryFailureCode>,
+    ];
+    // @ts-expect-error a set with a value more is not the same set
+    const wider: true = true satisfies Same<Page.LocalAiProxyMode | 'socks', ProxyMode>;
+    assert.ok(same.every(Boolean) && wider);
   });
 });
 
