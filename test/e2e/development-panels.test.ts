@@ -151,8 +151,19 @@ describe('the packaged page against the development service in a real Chromium',
       assert.equal(refused.state, 'error');
       assert.match(refused.text, /^Not saved: The proxy address is not valid/);
       assert.doesNotMatch(refused.text, /invalid_proxy/);
+      // A failed reply box (as a failed task leaves it) is stale once a later step succeeds.
+      await page.evaluate(() => {
+        const reply = document.getElementById('ai-reply')!;
+        reply.hidden = false;
+        reply.classList.add('error');
+        reply.textContent = 'The task failed';
+      });
       await page.selectOption('#ai-proxy-mode', 'direct');
       assert.equal(await expectOk(page, 'ai', '#ai-save-environment'), 'Saved: direct.');
+      assert.deepEqual(await page.evaluate(() => {
+        const reply = document.getElementById('ai-reply')!;
+        return { hidden: reply.hidden, text: reply.textContent };
+      }), { hidden: true, text: '' });
       assert.equal(await expectOk(page, 'ai', '#ai-forget'), 'The pairing is forgotten.');
       assert.equal(await page.textContent('#ai-agents tr[data-agent="hermes"] td:last-child'), '—');
       assert.equal(await expectOk(page, 'ai', '#ai-pair'), 'Paired hermes as Fixture Hermes.', 'pairing again with a fresh ticket works');
