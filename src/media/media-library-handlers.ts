@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import type { OperationOf } from '../bridge/channel-table.ts';
+import type { AsyncSenderAwareHandlersOf } from '../bridge/host-handlers.ts';
 import { isRecord } from '../lib/is-record.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { DialogPort } from '../platform/ports/dialogs.ts';
@@ -86,7 +86,7 @@ export interface MediaLibraryHandlerDeps {
 
 export type MediaLibraryHandler = (sender: IpcSender, ...args: readonly unknown[]) => Promise<unknown>;
 /** One handler for each operation of the media library group, and no other. */
-export type MediaLibraryHandlers = { readonly [O in OperationOf<'mediaLibrary'>]: MediaLibraryHandler };
+export type MediaLibraryHandlers = AsyncSenderAwareHandlersOf<'mediaLibrary'>;
 
 /** An entry as the page sees it: the stored record, never a file path. */
 export type RendererMediaEntry = LocalMediaMetadata;

@@ -4,7 +4,7 @@
  * and the delivery of each invocation's result until the service accepts it.
  */
 import { randomUUID } from 'node:crypto';
-import type { OnlineRelayTestResult } from '../../types/ostrel-desktop.d.ts';
+import type { OnlineRelayTestResult } from '../bridge/page-records.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { isUserAgentId } from '../local-ai/user-agent-id.ts';
 import { type Clock, systemClock } from '../platform/ports/clock.ts';
