@@ -143,6 +143,7 @@ function changelog() {
 
 /** Directories 0755; files 0755 when they had an execute bit and are programs (a script or ELF), 0644 otherwise. */
 function normaliseModes(base) {
+  chmodSync(base, 0o755);
   for (const name of readdirSync(base, { recursive: true })) {
     const path = join(base, String(name));
     const info = lstatSync(path);
