@@ -16,29 +16,28 @@ export interface PageReport {
 
 /** The service the page reports to, through the bridge's transport (the page itself may reach no origin). */
 export class ReportService {
-  readonly reports: PageReport[] = [];
   private constructor(
     private readonly server: Server,
     readonly origin: string,
+    readonly reports: PageReport[],
   ) {}
 
   static async start(): Promise<ReportService> {
-    let service: ReportService | undefined;
+    const reports: PageReport[] = [];
     const server = createServer((request, response) => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       if (url.pathname === '/_matrix/client/versions' && url.searchParams.has('kind')) {
         const report: PageReport = { kind: url.searchParams.get('kind') ?? '' };
         if (url.searchParams.has('roomId')) report.roomId = url.searchParams.get('roomId') ?? '';
         if (url.searchParams.has('eventId')) report.eventId = url.searchParams.get('eventId') ?? '';
-        service?.reports.push(report);
+        reports.push(report);
       }
       response.setHeader('content-type', 'application/json');
       response.end('{"versions":["v1.11"]}');
     });
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
-    service = new ReportService(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-    return service;
+    return new ReportService(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`, reports);
   }
 
   /** Waits until a report of this kind has arrived (or the time is up) and returns all reports. */
