@@ -145,7 +145,7 @@ describe('the Debian package', () => {
       const holder = lockHolder(userDataPath);
       assert.ok(holder !== undefined, 'the installed host runs and holds its lock');
       process.kill(holder, 'SIGTERM');
-      assert.equal(await opened.exited, 0, 'the host quit cleanly');
+      assert.equal(await opened.exitWithin(30_000), 0, 'the host quit cleanly');
     }
     for (let i = 0; i < 50 && processesMentioning(root).length > 0; i += 1) await sleep(100);
     assert.deepEqual(processesMentioning(root), [], 'nothing the installed host started is left running');

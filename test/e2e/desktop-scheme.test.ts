@@ -34,8 +34,12 @@ before(async () => {
 });
 
 after(async () => {
+  // A host a failed test left running (it is the lock holder) ends through its quit path.
   const holder = lockHolder(userDataPath);
-  if (holder !== undefined) process.kill(holder, 'SIGTERM');
+  if (holder !== undefined) {
+    process.kill(holder, 'SIGTERM');
+    for (let i = 0; i < 100 && lockHolder(userDataPath) !== undefined; i += 1) await sleep(100);
+  }
   await service.close();
   installation.dispose();
   await stopKeyring();
@@ -48,7 +52,7 @@ async function quitHost(opened: Opened): Promise<void> {
   const holder = lockHolder(userDataPath);
   assert.ok(holder !== undefined, 'the host holds its lock');
   process.kill(holder, 'SIGTERM');
-  assert.equal(await opened.exited, 0, 'the host quit cleanly');
+  assert.equal(await opened.exitWithin(30_000), 0, 'the host quit cleanly');
 }
 
 describe('xdg-open and the ostrel scheme', () => {
@@ -69,7 +73,7 @@ describe('xdg-open and the ostrel scheme', () => {
     try {
       // The second launch hands its link to the running host and ends.
       const second = xdgOpen('ostrel://message?event=%24e2&room=!r2:srv', desktop);
-      assert.equal(await second.exited, 0);
+      assert.equal(await second.exitWithin(30_000), 0);
       await service.waitFor('link', 2);
       await sleep(1_000);
       assert.deepEqual(linkReports(service.reports), [
@@ -79,7 +83,7 @@ describe('xdg-open and the ostrel scheme', () => {
 
       for (const refused of ['ostrel://message?room=!r3:srv', 'ostrel://Message?room=!r3:srv&event=$e3', 'ostrel://other?room=!r3:srv&event=$e3']) {
         const opened = xdgOpen(refused, desktop);
-        assert.equal(await opened.exited, 0, refused);
+        assert.equal(await opened.exitWithin(10_000), 0, refused);
       }
       await sleep(1_500);
       assert.equal(linkReports(service.reports).length, 2, 'a refused link reaches nothing');
@@ -91,7 +95,7 @@ describe('xdg-open and the ostrel scheme', () => {
     // With no host running, a refused link starts none.
     const before = service.reports.length;
     const refused = xdgOpen('ostrel://message?room=!r4:srv&event=$e4&x=1', desktop);
-    assert.equal(await refused.exited, 0);
+    assert.equal(await refused.exitWithin(10_000), 0, 'the launch ended at once');
     await sleep(1_500);
     assert.equal(lockHolder(userDataPath), undefined);
     assert.equal(existsSync(join(userDataPath, 'ostrel-instance.lock')), false);

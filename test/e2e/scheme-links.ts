@@ -94,13 +94,20 @@ export function privateDesktop(root: string): Record<string, string> {
 export interface Opened {
   child: ChildProcess;
   exited: Promise<number | null>;
+  /** The exit status, or 'still running' when xdg-open (and so what it started) has not ended in time. */
+  exitWithin(ms: number): Promise<number | null | 'still running'>;
 }
 
-/** `xdg-open link` in the private desktop. */
+/** `xdg-open link` in the private desktop. Its generic path waits for the handler it starts. */
 export function xdgOpen(link: string, env: Record<string, string>): Opened {
   const child = spawn('xdg-open', [link], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited };
+  const exitWithin = (ms: number): Promise<number | null | 'still running'> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'still running'>((resolve) => (timer = setTimeout(() => resolve('still running'), ms)));
+    return Promise.race([exited, late]).finally(() => clearTimeout(timer));
+  };
+  return { child, exited, exitWithin };
 }
 
 /** The process that holds the host's single-instance lock, or undefined. */
