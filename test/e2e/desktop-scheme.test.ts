@@ -47,13 +47,35 @@ after(async () => {
   await disposeBuiltHost();
 });
 
-/** Ends the running host through its quit path and waits for the xdg-open that started it. */
+/** Whether the process still runs. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ends the running host through its quit path and waits until it is gone. xdg-open's own lookup runs
+ * the handler in the foreground, so it ends with the host's status; gio starts it on its own and ended long ago.
+ */
 async function quitHost(opened: Opened): Promise<void> {
   const holder = lockHolder(userDataPath);
   assert.ok(holder !== undefined, 'the host holds its lock');
   process.kill(holder, 'SIGTERM');
-  assert.equal(await opened.exitWithin(30_000), 0, 'the host quit cleanly');
+  assert.equal(await opened.exitWithin(30_000), 0, 'xdg-open ended well');
+  for (let i = 0; i < 300 && alive(holder); i += 1) await sleep(100);
+  assert.equal(alive(holder), false, 'the host ended');
 }
+
+// Without a desktop environment xdg-open looks the handler up itself (xdg-mime over mimeapps.list and
+// mimeinfo.cache); on GNOME it leaves that to gio, as the desktop's own programs do.
+const resolvers: Record<string, Record<string, string>> = {
+  "xdg-open's own lookup, with no desktop environment set": {},
+  'GNOME, through gio': { XDG_CURRENT_DESKTOP: 'GNOME' },
+};
 
 describe('xdg-open and the ostrel scheme', () => {
   test('the desktop names the integration as the handler', () => {
@@ -64,41 +86,47 @@ describe('xdg-open and the ostrel scheme', () => {
     assert.equal(validated.status, 0, validated.stdout);
   });
 
-  test('a link starts the host, a later link reaches the running page, each once; refused links start and deliver nothing', async () => {
-    const first = xdgOpen('ostrel://message?room=!r1:srv&event=$e1', desktop);
-    await service.waitFor('link');
-    await sleep(1_000);
-    assert.deepEqual(service.reports, [{ kind: 'loaded' }, { kind: 'link', roomId: '!r1:srv', eventId: '$e1' }]);
+  test('a link starts the host, a later link reaches the running page, each once; refused links start and deliver nothing', async (t) => {
+    for (const [name, variables] of Object.entries(resolvers)) {
+      await t.test(name, async () => {
+        const env = { ...desktop, ...variables };
+        service.reports.length = 0;
+        const first = xdgOpen('ostrel://message?room=!r1:srv&event=$e1', env);
+        await service.waitFor('link');
+        await sleep(1_000);
+        assert.deepEqual(service.reports, [{ kind: 'loaded' }, { kind: 'link', roomId: '!r1:srv', eventId: '$e1' }]);
 
-    try {
-      // The second launch hands its link to the running host and ends.
-      const second = xdgOpen('ostrel://message?event=%24e2&room=!r2:srv', desktop);
-      assert.equal(await second.exitWithin(30_000), 0);
-      await service.waitFor('link', 2);
-      await sleep(1_000);
-      assert.deepEqual(linkReports(service.reports), [
-        { kind: 'link', roomId: '!r1:srv', eventId: '$e1' },
-        { kind: 'link', roomId: '!r2:srv', eventId: '$e2' },
-      ]);
+        try {
+          // The second launch hands its link to the running host and ends.
+          const second = xdgOpen('ostrel://message?event=%24e2&room=!r2:srv', env);
+          assert.equal(await second.exitWithin(30_000), 0);
+          await service.waitFor('link', 2);
+          await sleep(1_000);
+          assert.deepEqual(linkReports(service.reports), [
+            { kind: 'link', roomId: '!r1:srv', eventId: '$e1' },
+            { kind: 'link', roomId: '!r2:srv', eventId: '$e2' },
+          ]);
 
-      for (const refused of ['ostrel://message?room=!r3:srv', 'ostrel://Message?room=!r3:srv&event=$e3', 'ostrel://other?room=!r3:srv&event=$e3']) {
-        const opened = xdgOpen(refused, desktop);
-        assert.equal(await opened.exitWithin(10_000), 0, refused);
-      }
-      await sleep(1_500);
-      assert.equal(linkReports(service.reports).length, 2, 'a refused link reaches nothing');
-      assert.equal(service.reports.filter((report) => report.kind === 'loaded').length, 1, 'the page was never reloaded');
-    } finally {
-      await quitHost(first);
+          for (const refused of ['ostrel://message?room=!r3:srv', 'ostrel://Message?room=!r3:srv&event=$e3', 'ostrel://other?room=!r3:srv&event=$e3']) {
+            const opened = xdgOpen(refused, env);
+            assert.equal(await opened.exitWithin(10_000), 0, refused);
+          }
+          await sleep(1_500);
+          assert.equal(linkReports(service.reports).length, 2, 'a refused link reaches nothing');
+          assert.equal(service.reports.filter((report) => report.kind === 'loaded').length, 1, 'the page was never reloaded');
+        } finally {
+          await quitHost(first);
+        }
+
+        // With no host running, a refused link starts none.
+        const before = service.reports.length;
+        const refused = xdgOpen('ostrel://message?room=!r4:srv&event=$e4&x=1', env);
+        assert.equal(await refused.exitWithin(10_000), 0, 'the launch ended at once');
+        await sleep(2_500);
+        assert.equal(lockHolder(userDataPath), undefined);
+        assert.equal(existsSync(join(userDataPath, 'ostrel-instance.lock')), false);
+        assert.equal(service.reports.length, before);
+      });
     }
-
-    // With no host running, a refused link starts none.
-    const before = service.reports.length;
-    const refused = xdgOpen('ostrel://message?room=!r4:srv&event=$e4&x=1', desktop);
-    assert.equal(await refused.exitWithin(10_000), 0, 'the launch ended at once');
-    await sleep(1_500);
-    assert.equal(lockHolder(userDataPath), undefined);
-    assert.equal(existsSync(join(userDataPath, 'ostrel-instance.lock')), false);
-    assert.equal(service.reports.length, before);
   });
 });
