@@ -11,7 +11,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { DESKTOP_ENTRY_FILE, applicationIcon, desktopEntry, hicolorIcons, linuxTemplates } from './linux-desktop-files.mjs';
 
@@ -92,7 +92,7 @@ try {
   const deb = join(outDir, `${PACKAGE}_${version}_${architecture}.deb`);
   const compression = fast ? ['-Zgzip', '-z1'] : ['-Zxz'];
   run('dpkg-deb', ['--root-owner-group', ...compression, '--build', stage, deb], { stdio: ['ignore', 'ignore', 'inherit'] });
-  console.log(`Built ${relative(process.cwd(), deb) || deb}`);
+  console.log(`Built ${basename(deb)}`);
 } finally {
   rmSync(stage, { recursive: true, force: true });
 }
