@@ -13,6 +13,8 @@ import type { Clock } from '../../platform/ports/clock.ts';
 
 export const temporaryDirectoryPrefix = 'ostrel-agent-files-';
 export const maximumLocalNameLength = 180;
+/** The longest file name (in UTF-8 bytes) the common file systems accept. */
+export const maximumFileNameBytes = 255;
 export const fallbackLocalName = 'attachment.bin';
 export const cleanupRetries = 5;
 export const cleanupRetryDelayMs = 200;
@@ -37,11 +39,35 @@ async function io<T>(operation: () => Promise<T>): Promise<T> {
 // Path separators, characters some file systems refuse, and every control, format or surrogate character.
 const unsafeNameCharacter = /[\\/:*?"<>|\p{Cc}\p{Cf}\p{Cs}]/gu;
 
-/** A file name that is safe on every platform; the user's name is otherwise kept. */
-export function cleanAttachmentName(name: string): string {
+/** The longest start of `text` whose UTF-8 form fits in `limit` bytes, never splitting a character. */
+function utf8Prefix(text: string, limit: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    const point = character.codePointAt(0) ?? 0;
+    bytes += point < 0x80 ? 1 : point < 0x800 ? 2 : point < 0x10000 ? 3 : 4;
+    if (bytes > limit) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * A file name that is safe on every platform; the user's name is otherwise kept. Besides the
+ * 180-unit cut, the name is cut (on a character boundary) to `byteLimit` bytes of UTF-8, so that a
+ * multi-byte name still fits the file systems' 255-byte limit.
+ */
+export function cleanAttachmentName(name: string, byteLimit = maximumFileNameBytes): string {
   // Cutting may split a surrogate pair; the second pass turns the lone half into "_" as well.
-  const cleaned = name.replace(unsafeNameCharacter, '_').slice(0, maximumLocalNameLength).replace(unsafeNameCharacter, '_').replace(/[. ]+$/u, '');
+  const cut = name.replace(unsafeNameCharacter, '_').slice(0, maximumLocalNameLength).replace(unsafeNameCharacter, '_');
+  const cleaned = utf8Prefix(cut, byteLimit).replace(/[. ]+$/u, '');
   return cleaned === '' ? fallbackLocalName : cleaned;
+}
+
+/** The local copy's file name: its 1-based position, "-" and the cleaned name, in 255 bytes at most. */
+export function localAttachmentFileName(sequence: number, name: string): string {
+  const prefix = `${sequence}-`;
+  return prefix + cleanAttachmentName(name, maximumFileNameBytes - Buffer.byteLength(prefix, 'utf8'));
 }
 
 export async function createTaskDirectory(root: string = tmpdir()): Promise<string> {

@@ -16,7 +16,7 @@ import { ObjectMediaTransferError, objectMediaDownloadTicket, streamObjectMedia 
 import type { MediaAccount, ObjectMediaDownloadTicket } from '../../media/object-media-transfer.ts';
 import type { MediaFetcher } from '../../media/media-fetcher.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
-import { LocalAttachmentFile, LocalAttachmentIoError, cleanAttachmentName, createTaskDirectory, removeTaskDirectory } from './attachment-files.ts';
+import { LocalAttachmentFile, LocalAttachmentIoError, createTaskDirectory, localAttachmentFileName, removeTaskDirectory } from './attachment-files.ts';
 import { clockTransferTiming } from './clock-transfer-timing.ts';
 
 export const maximumAttachments = 8;
@@ -274,7 +274,7 @@ export async function prepareTaskAttachments(
         let file: LocalAttachmentFile | undefined;
         try {
           directory ??= await createTaskDirectory(options.temporaryRoot);
-          file = await LocalAttachmentFile.create(join(directory, `${sequence}-${cleanAttachmentName(attachment.name)}`));
+          file = await LocalAttachmentFile.create(join(directory, localAttachmentFileName(sequence, attachment.name)));
           const sink = file;
           const check = (): void => {
             if (budget.signal.aborted) throw cancellation(budget.signal);
