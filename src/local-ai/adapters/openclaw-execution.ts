@@ -12,6 +12,8 @@ import { runCli } from '../cli-run.ts';
 import type { CliOptions } from '../cli-system.ts';
 import { LocalAiSetupError, nativeExecutionFailure } from '../errors.ts';
 import { isRecord } from '../is-record.ts';
+import { agentJsonText } from '../json-lines.ts';
+import type { AgentJsonLimits } from '../json-lines.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
 import { isModelId } from '../task.ts';
 import { openClawModel, openClawPlugin } from './openclaw-model.ts';
@@ -22,13 +24,8 @@ const maximumDisplayNameLength = 128;
 const unpreparedMessage = '无法准备 OpenClaw 本机只读配置。';
 const modelDescription = '本机 CLI 模型目录；受控执行时仍需验证 Provider 认证。';
 
-function parsedJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
+/** The model list's rows are read up to the 500 kept, with room for their fields. */
+const modelListLimits: AgentJsonLimits = { maxItems: maximumModelRows, maxValues: 8_192 };
 
 /** The usable rows of `openclaw models list --json`: official providers only, present and available. */
 export function parseOpenClawModelList(value: unknown): LocalAiModelEntry[] {
@@ -54,7 +51,7 @@ export async function listOpenClawModels(proxy: ProxyConfiguration, options: Cli
   if (command === null) throw new Error('未找到 OpenClaw CLI。');
   const output = await runCli(command, ['models', 'list', '--json'], '', undefined, openClawModelListTimeLimitMs, {}, undefined, proxy, options);
   if (output.code !== 0) throw new Error('OpenClaw 模型目录读取失败，请在本机终端检查模型配置。');
-  const value = parsedJson(output.stdout.trim());
+  const value = await agentJsonText(output.stdout.trim(), modelListLimits);
   if (value === undefined) throw new Error('OpenClaw 模型目录格式无效。');
   return parseOpenClawModelList(value);
 }
@@ -105,7 +102,7 @@ export async function executeOpenClaw(context: LocalAiExecutionContext, options:
   try {
     const args = ['agent', 'exec', '--message-file', '-', '--json', '--config', file, '--cwd', directory, '--code-mode', 'direct', '--model', model];
     const output = await runCli(context.command, args, context.prompt, context.signal, 0, {}, context.trace, context.proxy, cliOptions);
-    const envelope = parsedJson(output.stdout.trim());
+    const envelope = await agentJsonText(output.stdout.trim());
     if (output.code !== 0) {
       throw nativeExecutionFailure(output.stderr.trim() !== '' ? output.stderr : isRecord(envelope) ? envelope.error : undefined, 'invoke');
     }
