@@ -25,6 +25,8 @@ const directParseLength = 65_536;
 const notedSpanLength = 4_096;
 /** How much of a complete text one turn of the event loop scans. */
 const scanSliceLength = 65_536;
+/** How much complete line output one turn reads: a slice of the shortest lines is thousands of parses. */
+const lineSliceLength = 16_384;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -427,9 +429,9 @@ export async function forEachJsonLine(output: string, onValue: (value: unknown) 
     // Agents interleave plain progress text with their JSON events.
     if (value !== undefined) onValue(value);
   };
-  for (let start = 0; start < output.length; start += scanSliceLength) {
+  for (let start = 0; start < output.length; start += lineSliceLength) {
     if (start > 0) await nextTurn();
-    reader.push(output.slice(start, start + scanSliceLength), accept);
+    reader.push(output.slice(start, start + lineSliceLength), accept);
   }
   accept(reader.take());
 }
