@@ -296,18 +296,17 @@ export class ClaudeStreamReader {
     const denials = listed.filter(isRecord);
     // Of a list too long to read whole, the entries not read count as denials.
     const denialCount = denials.length + agentListLength(listed) - listed.length;
+    let loggedDenials = 0;
     for (const denial of denials) {
-      if (this.detailedEvents >= maximumDetailedClaudeEvents) {
-        this.truncated = true;
-        break;
-      }
+      if (this.detailedEvents >= maximumDetailedClaudeEvents) break;
+      loggedDenials += 1;
       this.detailedEvent('agent_permission_denied', {
         tool_kind: claudeToolKind(denial.tool_name),
         permission_denial_count: denialCount,
         failure_code: 'permission_denied',
       });
     }
-    if (denialCount > denials.length && denials.length < maximumDetailedClaudeEvents) this.truncated = true;
+    if (denialCount > loggedDenials) this.truncated = true;
     const status = claudeHttpStatus(frame);
     const success =
       frame.subtype === 'success' &&
