@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { LocalAiExecutionContext, LocalAiExecutionResult, LocalAiModelEntry } from '../agent-adapter.ts';
 import { resolveLocalAiCommand } from '../cli-command.ts';
 import { runCli } from '../cli-run.ts';
+import { cliSystem } from '../cli-system.ts';
 import type { CliOptions } from '../cli-system.ts';
 import { LocalAiSetupError, nativeExecutionFailure } from '../errors.ts';
 import { isRecord } from '../is-record.ts';
@@ -16,6 +17,7 @@ import { agentJsonText } from '../json-lines.ts';
 import type { AgentJsonLimits } from '../json-lines.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
 import { isModelId } from '../task.ts';
+import { logKeptWorkingDirectory, removeWorkingDirectory } from '../working-directories.ts';
 import { openClawModel, openClawPlugin } from './openclaw-model.ts';
 
 export const openClawModelListTimeLimitMs = 15_000;
@@ -121,6 +123,9 @@ export async function executeOpenClaw(context: LocalAiExecutionContext, options:
       },
     };
   } finally {
-    await rm(directory, { recursive: true, force: true }).catch(() => undefined);
+    // The run ended when the process closed, so nothing of it writes here any more.
+    await removeWorkingDirectory(directory, cliSystem(cliOptions).clock, 1).catch((error: unknown) =>
+      logKeptWorkingDirectory(context.trace, 'openclaw_configuration', error),
+    );
   }
 }

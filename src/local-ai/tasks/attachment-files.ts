@@ -10,14 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ObjectMediaSink } from '../../media/object-media-transfer.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
+import { removeWorkingDirectory } from '../working-directories.ts';
 
 export const temporaryDirectoryPrefix = 'ostrel-agent-files-';
 export const maximumLocalNameLength = 180;
 /** The longest file name (in UTF-8 bytes) the common file systems accept. */
 export const maximumFileNameBytes = 255;
 export const fallbackLocalName = 'attachment.bin';
-export const cleanupRetries = 5;
-export const cleanupRetryDelayMs = 200;
 export const attachmentWriteFailedMessage = '附件写入失败';
 
 /** A file operation on the local copy failed (as opposed to the download). */
@@ -134,15 +133,8 @@ export class LocalAttachmentFile implements ObjectMediaSink {
   }
 }
 
-/** Forced recursive removal, retried a few times for files that are briefly held open. */
-export async function removeTaskDirectory(directory: string, clock: Clock): Promise<void> {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await rm(directory, { recursive: true, force: true });
-      return;
-    } catch (error) {
-      if (attempt >= cleanupRetries) throw error;
-      await clock.sleep(cleanupRetryDelayMs);
-    }
-  }
+/** Forced recursive removal, retried a few times for files that are briefly held open; rejects with the last error. */
+export function removeTaskDirectory(directory: string, clock: Pick<Clock, 'sleep'>): Promise<void> {
+  // The first attempt and up to five retries.
+  return removeWorkingDirectory(directory, clock, 6);
 }

@@ -18,6 +18,7 @@ import type { MediaFetcher } from '../../media/media-fetcher.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
 import { LocalAttachmentFile, LocalAttachmentIoError, createTaskDirectory, localAttachmentFileName, removeTaskDirectory } from './attachment-files.ts';
 import { clockTransferTiming } from './clock-transfer-timing.ts';
+import { logKeptWorkingDirectory } from '../working-directories.ts';
 
 export const maximumAttachments = 8;
 export const maximumAttachmentSize = 1_048_576_000;
@@ -218,7 +219,10 @@ export async function prepareTaskAttachments(
   const cleanup = (): Promise<void> => {
     if (directory === undefined) return Promise.resolve();
     const target = directory;
-    cleaned ??= removeTaskDirectory(target, clock);
+    cleaned ??= removeTaskDirectory(target, clock).catch((error: unknown) => {
+      logKeptWorkingDirectory(trace, 'task_attachments', error);
+      throw error;
+    });
     return cleaned;
   };
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { executeClaude } from '../../../../src/local-ai/adapters/claude-execution.ts';
@@ -8,6 +8,8 @@ import { maximumCommandOutputBytes } from '../../../../src/local-ai/cli-run.ts';
 import { CliProcessError, LocalAiExecutionError } from '../../../../src/local-ai/errors.ts';
 import { agentProxyConfiguration } from '../../../../src/local-ai/proxy.ts';
 import { LocalAiTrace } from '../../../../src/local-ai/trace.ts';
+import { createLocalAiDiagnosticSink } from '../../../../src/local-ai/diagnostics-log.ts';
+import { longestStallDuring } from '../../event-loop-watch.ts';
 import { isRunning, waitFor } from '../../process-helpers.ts';
 import { FakeClaudeWorld, recordedStream } from './fake-claude.ts';
 import type { FakeClaudeCall, FakeClaudeScenario } from './fake-claude.ts';
@@ -204,6 +206,30 @@ describe('executeClaude', () => {
     const { outcome } = await run({ stdout: `${half}\n`, stderr: half, chunkSize: 65_536 });
     assert.ok(outcome instanceof CliProcessError);
     assert.equal(outcome.reason, 'output');
+  });
+
+  it('reads a result frame of 1.2 million permission denials without stalling the host, and the log keeps the outcome', async () => {
+    const frames = join(world.root.path, 'denials.jsonl');
+    const denials = Array.from({ length: 1_200_000 }, () => '{}').join(',');
+    writeFileSync(frames, `${lines(answer('ok'))}{"type":"result","subtype":"success","is_error":false,"result":"ok","permission_denials":[${denials}]}\n`);
+    assert.ok(statSync(frames).size < maximumCommandOutputBytes);
+    const fake = await world.install({ stdoutFile: frames, chunkSize: 65_536 });
+    const logDirectory = join(world.root.path, 'denial-logs');
+    const sink = createLocalAiDiagnosticSink(logDirectory, '2.1.0');
+    const trace = new LocalAiTrace(sink, { agent_id: 'claude-code' });
+    const { result, stallMs } = await longestStallDuring(() => executeClaude({ ...contextFor(fake.command, []), trace }, options()));
+    assert.equal(result.reply, 'ok');
+    assert.equal(result.providerMeta.permission_denial_count, 1_200_000);
+    assert.ok(stallMs < 50, `the event loop stalled for ${Math.round(stallMs)} ms`);
+    await sink.idle();
+    const logged = readFileSync(join(logDirectory, 'local-ai.jsonl'), 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const received = logged.find((line) => line.event === 'result_received');
+    assert.deepEqual([received?.permission_denial_count, received?.events_truncated, received?.success], [1_200_000, true, true]);
+    assert.equal(logged.filter((line) => line.event === 'agent_permission_denied').length, 64);
+    assert.ok(logged.some((line) => line.event === 'process_closed'));
   });
 
   it('fails with "spawn" for a tool that cannot be started', async () => {
