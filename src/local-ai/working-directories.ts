@@ -13,7 +13,7 @@ export const workingDirectoryKinds = ['claude_working_directory', 'task_attachme
 export type WorkingDirectoryKind = (typeof workingDirectoryKinds)[number];
 
 /** The reasons a removal is logged with; any other is "unknown". */
-export const removalErrorCodes = ['ENOTEMPTY', 'EBUSY', 'EACCES', 'EPERM', 'EROFS', 'EIO', 'EMFILE', 'ENFILE', 'ELOOP', 'ENAMETOOLONG', 'unknown'] as const;
+export const removalErrorCodes = ['ENOTEMPTY', 'EBUSY', 'EACCES', 'EPERM', 'ENOTDIR', 'EROFS', 'EIO', 'EMFILE', 'ENFILE', 'ELOOP', 'ENAMETOOLONG', 'unknown'] as const;
 export type RemovalErrorCode = (typeof removalErrorCodes)[number];
 
 export const removalRetryDelayMs = 200;

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import type { LocalAiModelEntry } from '../agent-adapter.ts';
 import { resolveLocalAiCommand } from '../cli-command.ts';
-import { spawnCli, stopCli } from '../cli-process.ts';
+import { spawnCli, stopCliAndWait } from '../cli-process.ts';
 import { maximumCommandOutputBytes } from '../cli-run.ts';
 import { cliSystem } from '../cli-system.ts';
 import type { CliOptions, CliSystem } from '../cli-system.ts';
@@ -135,9 +135,11 @@ function readClaudeModelList(
       if (settled) return;
       settled = true;
       system.clock.clearTimeout(timer);
-      stopCli(child, system);
-      if (models !== undefined) resolve(models);
-      else reject(new Error(message ?? claudeModelListMessages.unsupported));
+      // The listing ends once the process has closed, so its working directory can go.
+      void stopCliAndWait(child, system).then(() => {
+        if (models !== undefined) resolve(models);
+        else reject(new Error(message ?? claudeModelListMessages.unsupported));
+      });
     };
     const readLine = (value: unknown): void => {
       if (!isRecord(value) || value.type !== 'control_response' || !isRecord(value.response)) return;

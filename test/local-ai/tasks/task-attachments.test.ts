@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, writeFile, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -279,6 +280,35 @@ describe('attachment rules', () => {
       assert.equal(fileName, expected, name);
       assert.ok(Buffer.byteLength(fileName, 'utf8') <= 255);
       assert.ok(!fileName.includes('\ufffd') && Buffer.from(fileName, 'utf8').toString('utf8') === fileName);
+    }
+  });
+
+  test('a directory that cannot be removed is logged with the reason code, and its clean-up still fails', async (t) => {
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot && spawnSync('chattr', ['-V']).error !== undefined) {
+      t.skip('chattr is not available to make a file immutable');
+      return;
+    }
+    class InstantSleepClock extends ManualClock {
+      override sleep(): Promise<void> {
+        return Promise.resolve();
+      }
+    }
+    const prepared = await prepare(taskWith('codex', [describeObject('kept', Buffer.from('kept'), 'text/plain', 'kept.txt')]), new InstantSleepClock());
+    const directory = prepared.task.local_working_directory!;
+    const [file] = prepared.task.local_file_paths ?? [];
+    if (asRoot) spawnSync('chattr', ['+i', file!.path]);
+    else spawnSync('chmod', ['500', directory]);
+    try {
+      await assert.rejects(prepared.cleanup());
+      const kept = prepared.events.filter((event) => event.event === 'working_directory_kept');
+      assert.equal(kept.length, 1);
+      assert.equal(kept[0]?.working_directory_kind, 'task_attachments');
+      assert.ok(['EPERM', 'EACCES', 'ENOTDIR'].includes(String(kept[0]?.removal_error_code)));
+    } finally {
+      if (asRoot) spawnSync('chattr', ['-i', file!.path]);
+      else spawnSync('chmod', ['700', directory]);
+      await rm(directory, { recursive: true, force: true });
     }
   });
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { executeClaude } from '../../../../src/local-ai/adapters/claude-execution.ts';
@@ -7,6 +8,7 @@ import type { ClaudeExecutionContext, ClaudeExecutionOptions, ClaudeExecutionRes
 import { maximumCommandOutputBytes } from '../../../../src/local-ai/cli-run.ts';
 import { CliProcessError, LocalAiExecutionError } from '../../../../src/local-ai/errors.ts';
 import { agentProxyConfiguration } from '../../../../src/local-ai/proxy.ts';
+import { systemClock } from '../../../../src/platform/ports/clock.ts';
 import { LocalAiTrace } from '../../../../src/local-ai/trace.ts';
 import { createLocalAiDiagnosticSink } from '../../../../src/local-ai/diagnostics-log.ts';
 import { longestStallDuring } from '../../event-loop-watch.ts';
@@ -171,6 +173,50 @@ describe('executeClaude', () => {
     const pid = calls()[0]?.pid ?? 0;
     await waitFor(() => (isRunning(pid) ? undefined : true), 'the lingering tool to stop');
     await waitFor(() => events.find((event) => event.event === 'process_closed'), 'the close event');
+  });
+
+  it('ends only once a tool that ignores SIGTERM and writes after its result has closed, so its directories can go', async () => {
+    const owned = await run({ stdout: lines(answer('early'), success('early')), afterResult: 'write' });
+    assert.ok(!(owned.outcome instanceof Error), String(owned.outcome));
+    const ownedCall = owned.calls()[0];
+    assert.equal(isRunning(ownedCall?.pid ?? 0), false, 'the tool was killed before the run ended');
+    assert.equal(existsSync(ownedCall?.cwd ?? ''), false);
+    const closed = owned.events.find((event) => event.event === 'process_closed');
+    assert.deepEqual([closed?.process_signal, closed?.process_stop_reason], ['SIGKILL', 'result_received']);
+
+    const taskDirectory = join(world.root.path, 'attachments-written-after');
+    mkdirSync(taskDirectory);
+    const supplied = await run({ stdout: lines(answer('early'), success('early')), afterResult: 'write' }, { task: { local_working_directory: taskDirectory } });
+    assert.ok(!(supplied.outcome instanceof Error), String(supplied.outcome));
+    assert.equal(isRunning(supplied.calls()[0]?.pid ?? 0), false);
+    // What the tool wrote is all there is: removing the directory now leaves nothing behind.
+    const written = readdirSync(taskDirectory).length;
+    assert.ok(written > 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(readdirSync(taskDirectory).length, written);
+    assert.deepEqual(readdirSync(world.temporary), []);
+  });
+
+  it('logs an owned directory that cannot be removed with the reason code, and still gives the reply', async (t) => {
+    if (process.getuid?.() === 0 && spawnSync('chattr', ['-V']).error !== undefined) {
+      t.skip('chattr is not available to make a file immutable');
+      return;
+    }
+    const instant = { ...systemClock, sleep: () => Promise.resolve() };
+    const { outcome, events, calls } = await run({ stdout: lines(answer('ok'), success('ok')), afterResult: 'lock' }, {}, { clock: instant });
+    const cwd = calls()[0]?.cwd ?? '';
+    try {
+      assert.ok(!(outcome instanceof Error), String(outcome));
+      const kept = events.filter((event) => event.event === 'working_directory_kept');
+      assert.equal(kept.length, 1);
+      assert.equal(kept[0]?.working_directory_kind, 'claude_working_directory');
+      assert.ok(['EPERM', 'EACCES', 'ENOTDIR'].includes(String(kept[0]?.removal_error_code)), String(kept[0]?.removal_error_code));
+      assert.ok(!JSON.stringify(kept).includes(cwd));
+    } finally {
+      if (process.getuid?.() === 0) spawnSync('chattr', ['-i', join(cwd, 'locked', 'file.txt')]);
+      else spawnSync('chmod', ['700', join(cwd, 'locked')]);
+      rmSync(cwd, { recursive: true, force: true });
+    }
   });
 
   it('fails with "cancelled" when the task is cancelled, and stops the tool', async () => {
