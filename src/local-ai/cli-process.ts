@@ -4,6 +4,7 @@
  * Batch launchers are only run through `cmd.exe` when no path or argument can change the command.
  */
 import type { ChildProcess, ChildProcessWithoutNullStreams, SpawnOptions } from 'node:child_process';
+import { ignoreError } from '../lib/async/ignore-error.ts';
 import { cliEnvironment, setVariable } from './cli-environment.ts';
 import { cliSystem } from './cli-system.ts';
 import type { CliOptions, CliSystem } from './cli-system.ts';
@@ -130,6 +131,7 @@ function signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
     child.kill(signal);
   } catch {
     // Nothing is left to signal.
+    ignoreError('agent_signal_failed');
   }
 }
 
@@ -139,6 +141,7 @@ function killWindowsTree(child: ChildProcess, pid: number, system: CliSystem): v
       child.kill();
     } catch {
       // The child is already gone.
+      ignoreError('agent_signal_failed');
     }
   };
   let killer: ChildProcess;

@@ -354,8 +354,9 @@ export function readAgentJson(text: string, limits: AgentJsonLimits = {}, scanne
 export function agentJsonValue(text: string, limits: AgentJsonLimits = {}, scanned?: JsonSpanScanner): unknown {
   try {
     return readAgentJson(text, limits, scanned);
-  } catch {
-    return undefined;
+  } catch (error) {
+    if (error instanceof BoundedJsonError) return undefined;
+    throw error;
   }
 }
 

@@ -6,7 +6,6 @@
 import { rm } from 'node:fs/promises';
 import { errorCode } from '../lib/error-code.ts';
 import type { Clock } from '../platform/ports/clock.ts';
-import type { LocalAiTrace } from './trace.ts';
 
 /** The private directories of this host's agent work. */
 export const workingDirectoryKinds = ['claude_working_directory', 'task_attachments', 'openclaw_configuration'] as const;
@@ -37,6 +36,11 @@ export async function removeWorkingDirectory(path: string, clock: Pick<Clock, 's
 }
 
 /** Logs a directory that could not be removed. */
-export function logKeptWorkingDirectory(trace: Pick<LocalAiTrace, 'event'> | undefined, kind: WorkingDirectoryKind, error: unknown): void {
+/** Where the event goes: a trace (this module is below the log's allow-list, which names its values). */
+export interface WorkingDirectoryTrace {
+  event(name: string, fields: Record<string, unknown>): void;
+}
+
+export function logKeptWorkingDirectory(trace: WorkingDirectoryTrace | undefined, kind: WorkingDirectoryKind, error: unknown): void {
   trace?.event('working_directory_kept', { working_directory_kind: kind, removal_error_code: removalErrorCode(error) });
 }

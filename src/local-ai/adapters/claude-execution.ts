@@ -7,6 +7,7 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { isAbsolute } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { ignoreError } from '../../lib/async/ignore-error.ts';
 import { spawnCli, stopCliAndWait } from '../cli-process.ts';
 import { maximumCommandOutputBytes } from '../cli-run.ts';
 import { cliSystem } from '../cli-system.ts';
@@ -152,7 +153,7 @@ function runClaudeStream(run: StreamRun): Promise<ClaudeRunResult> {
 
     run.signal.addEventListener('abort', onAbort, { once: true });
     // A tool that exits without reading the prompt makes the write fail; the close decides the outcome.
-    child.stdin.on('error', () => undefined);
+    child.stdin.on('error', () => ignoreError('agent_stdin_closed'));
     child.stdin.end(run.prompt);
     if (run.signal.aborted) onAbort();
   });

@@ -6,6 +6,7 @@
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ignoreError } from '../../lib/async/ignore-error.ts';
 import type { LocalAiExecutionContext, LocalAiExecutionResult, LocalAiModelEntry } from '../agent-adapter.ts';
 import { resolveLocalAiCommand } from '../cli-command.ts';
 import { runCli } from '../cli-run.ts';
@@ -83,7 +84,7 @@ async function writeTextConfiguration(model: string, plugin: string, temporaryDi
       await handle.close();
     }
   } catch (error) {
-    await rm(directory, { recursive: true, force: true }).catch(() => undefined);
+    await rm(directory, { recursive: true, force: true }).catch(() => ignoreError('openclaw_configuration_removal_failed'));
     throw new Error(unpreparedMessage, { cause: error });
   }
   return { directory, file };

@@ -8,6 +8,7 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ignoreError } from '../../lib/async/ignore-error.ts';
 import type { ObjectMediaSink } from '../../media/object-media-transfer.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
 import { removeWorkingDirectory } from '../working-directories.ts';
@@ -128,8 +129,8 @@ export class LocalAttachmentFile implements ObjectMediaSink {
 
   /** Closes and removes a partial copy; failures are left to the directory's clean-up. */
   async discard(): Promise<void> {
-    await this.close().catch(() => undefined);
-    await rm(this.path, { force: true }).catch(() => undefined);
+    await this.close().catch(() => ignoreError('attachment_partial_close_failed'));
+    await rm(this.path, { force: true }).catch(() => ignoreError('attachment_partial_removal_failed'));
   }
 }
 
