@@ -26,7 +26,7 @@ const notedSpanLength = 4_096;
 /** How much of a complete text one turn of the event loop scans. */
 const scanSliceLength = 65_536;
 /** How much complete line output one turn reads: a slice of the shortest lines is thousands of parses. */
-const lineSliceLength = 16_384;
+const lineSliceLength = 8_192;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -368,7 +368,15 @@ export class JsonLineReader {
   private pending = '';
   private scanner: JsonSpanScanner | undefined;
 
-  constructor(private readonly limits: AgentJsonLimits = {}) {}
+  /** `wanted` may rule a line out before it is parsed (it is then passed on as undefined). */
+  constructor(
+    private readonly limits: AgentJsonLimits = {},
+    private readonly wanted: (line: string) => boolean = () => true,
+  ) {}
+
+  private value(line: string, scanner: JsonSpanScanner | undefined): unknown {
+    return line.trim() === '' || !this.wanted(line) ? undefined : agentJsonValue(line, this.limits, scanner);
+  }
 
   /** Calls `onValue` with the value of every line the text completes (undefined when it is not JSON), while `proceed` allows. */
   push(text: string, onValue: (value: unknown) => void, proceed: () => boolean = () => true): void {
@@ -380,7 +388,7 @@ export class JsonLineReader {
       const scanner = this.scanner;
       this.pending = '';
       this.scanner = undefined;
-      onValue(line.trim() === '' ? undefined : agentJsonValue(line, this.limits, scanner));
+      onValue(this.value(line, scanner));
       start = newline + 1;
       newline = text.indexOf('\n', start);
     }
@@ -402,7 +410,7 @@ export class JsonLineReader {
     const scanner = this.scanner;
     this.pending = '';
     this.scanner = undefined;
-    return line.trim() === '' ? undefined : agentJsonValue(line, this.limits, scanner);
+    return this.value(line, scanner);
   }
 }
 
@@ -424,8 +432,13 @@ export function jsonLines(output: string, limits: AgentJsonLimits = {}): unknown
  * Hands `onValue` the JSON value of every non-blank line of complete agent output (other lines are
  * skipped), reading a slice of it per turn of the event loop, so that no long output blocks it.
  */
-export async function forEachJsonLine(output: string, onValue: (value: unknown) => void, limits: AgentJsonLimits = {}): Promise<void> {
-  const reader = new JsonLineReader(limits);
+export async function forEachJsonLine(
+  output: string,
+  onValue: (value: unknown) => void,
+  limits: AgentJsonLimits = {},
+  wanted?: (line: string) => boolean,
+): Promise<void> {
+  const reader = new JsonLineReader(limits, wanted);
   const accept = (value: unknown): void => {
     // Agents interleave plain progress text with their JSON events.
     if (value !== undefined) onValue(value);

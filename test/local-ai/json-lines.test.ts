@@ -102,9 +102,9 @@ describe('agent JSON within bounds', () => {
   });
 
   it('keeps the event loop free while reading 4 MiB of the densest JSON, line by line or as one text', async () => {
-    const denials = `{"type":"result","permission_denials":[${Array.from({ length: 1_350_000 }, () => '{}').join(',')}]}`;
+    const denials = `{"type":"result","permission_denials":[{},${'{},'.repeat(1_349_998)}{}]}`;
     assert.ok(denials.length < 4_194_304 && denials.length > 4_000_000);
-    const lines = Array.from({ length: 1_390_000 }, () => '{}').join('\n');
+    const lines = `${'{}\n'.repeat(1_389_999)}{}`;
     const cases: Array<[string, () => Promise<unknown>]> = [
       ['one line in pieces', async () => {
         const reader = new JsonLineReader();

@@ -23,12 +23,25 @@ export function hermesArguments(model: string | null, imagePaths: readonly strin
   return args;
 }
 
+/**
+ * Whether a line can hold a record of type "result": its text must contain the word, unless an
+ * escape spells it. Other lines are not parsed at all, which keeps long progress output cheap.
+ */
+function mayBeResult(line: string): boolean {
+  return line.includes('result') || line.includes('\\u');
+}
+
 /** The last `result` record of Hermes' line output, or undefined; each line is read within the agent JSON limits. */
 export async function hermesFinalRecord(stdout: string): Promise<Record<string, unknown> | undefined> {
   let final: Record<string, unknown> | undefined;
-  await forEachJsonLine(stdout, (value) => {
-    if (isRecord(value) && value.type === 'result') final = value;
-  });
+  await forEachJsonLine(
+    stdout,
+    (value) => {
+      if (isRecord(value) && value.type === 'result') final = value;
+    },
+    {},
+    mayBeResult,
+  );
   return final;
 }
 

@@ -199,7 +199,7 @@ describe('Hermes', () => {
 });
 
 describe('OpenClaw and Hermes output at the output limit', () => {
-  const dense = (count: number, separator: string): string => Array.from({ length: count }, () => '{}').join(separator);
+  const dense = (count: number, separator: string): string => `${`{}${separator}`.repeat(count - 1)}{}`;
   const cases: Array<[string, LocalAiTask['agent_id'], Record<string, { stdout: string }>, string]> = [
     [
       'a Hermes output of 1.3 million lines before its result',
@@ -226,6 +226,12 @@ describe('OpenClaw and Hermes output at the output limit', () => {
       'pinned',
     ],
   ];
+  test('a Hermes result whose type is spelt with an escape is still the result', async () => {
+    await rm(join(home, '.hermes'), { recursive: true, force: true });
+    await install('hermes', { 'chat --query-file': { stdout: `${'{}\n'.repeat(10)}{"type":"\\u0072esult","exit_code":0,"text":"escaped"}\n` } });
+    assert.equal((await run('hermes')).reply, 'escaped');
+  });
+
   for (const [name, agentId, responses, reply] of cases) {
     test(`${name} is read without stalling the host`, async () => {
       assert.ok(Object.values(responses).every((response) => Buffer.byteLength(response.stdout) < 4_194_304));

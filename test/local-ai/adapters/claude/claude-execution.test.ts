@@ -256,7 +256,7 @@ describe('executeClaude', () => {
 
   it('reads a result frame of 1.2 million permission denials without stalling the host, and the log keeps the outcome', async () => {
     const frames = join(world.root.path, 'denials.jsonl');
-    const denials = Array.from({ length: 1_200_000 }, () => '{}').join(',');
+    const denials = `${'{},'.repeat(1_199_999)}{}`;
     writeFileSync(frames, `${lines(answer('ok'))}{"type":"result","subtype":"success","is_error":false,"result":"ok","permission_denials":[${denials}]}\n`);
     assert.ok(statSync(frames).size < maximumCommandOutputBytes);
     const fake = await world.install({ stdoutFile: frames, chunkSize: 65_536 });
