@@ -4,6 +4,7 @@
  * reason code of the failure (never its path or message), so a user's report shows what stayed.
  */
 import { rm } from 'node:fs/promises';
+import { ignoreError } from '../lib/async/ignore-error.ts';
 import { errorCode } from '../lib/error-code.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 
@@ -35,12 +36,16 @@ export async function removeWorkingDirectory(path: string, clock: Pick<Clock, 's
   }
 }
 
-/** Logs a directory that could not be removed. */
 /** Where the event goes: a trace (this module is below the log's allow-list, which names its values). */
 export interface WorkingDirectoryTrace {
   event(name: string, fields: Record<string, unknown>): void;
 }
 
+/** Logs a directory that could not be removed; without a trace (a model listing) only the reason is counted. */
 export function logKeptWorkingDirectory(trace: WorkingDirectoryTrace | undefined, kind: WorkingDirectoryKind, error: unknown): void {
-  trace?.event('working_directory_kept', { working_directory_kind: kind, removal_error_code: removalErrorCode(error) });
+  if (trace === undefined) {
+    ignoreError('working_directory_kept');
+    return;
+  }
+  trace.event('working_directory_kept', { working_directory_kind: kind, removal_error_code: removalErrorCode(error) });
 }
