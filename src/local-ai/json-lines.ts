@@ -333,6 +333,18 @@ class CappedJsonReader {
   }
 }
 
+/** Whether the text holds more than `limit` opening brackets, found by native search, stopping once it does. */
+function hasMoreOpeningBrackets(text: string, limit: number): boolean {
+  let count = 0;
+  for (const bracket of ['[', '{']) {
+    for (let index = text.indexOf(bracket); index !== -1; index = text.indexOf(bracket, index + 1)) {
+      count += 1;
+      if (count > limit) return true;
+    }
+  }
+  return false;
+}
+
 /**
  * Parses JSON text from an agent tool within the limits. Throws `BoundedJsonError` ("too_deep" or
  * "invalid_json"). A long text is scanned here at once unless `scanned` holds its scan, made as it
@@ -340,7 +352,18 @@ class CappedJsonReader {
  */
 export function readAgentJson(text: string, limits: AgentJsonLimits = {}, scanned?: JsonSpanScanner): unknown {
   const maxDepth = limits.maxDepth ?? DEFAULT_JSON_MAX_DEPTH;
-  if (text.length <= directParseLength) return parseBoundedJson(text, { maxDepth });
+  if (text.length <= directParseLength) {
+    // Nesting needs an opening bracket per level: a text with few of them (as nearly every agent line
+    // is) cannot be too deep, and skips the depth scan.
+    if (!hasMoreOpeningBrackets(text, maxDepth)) {
+      try {
+        return JSON.parse(text) as unknown;
+      } catch (error) {
+        throw new BoundedJsonError('invalid_json', { cause: error });
+      }
+    }
+    return parseBoundedJson(text, { maxDepth });
+  }
   let scanner = scanned;
   if (scanner === undefined || scanner.length !== text.length) {
     scanner = new JsonSpanScanner(maxDepth);
