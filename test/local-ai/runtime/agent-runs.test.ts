@@ -226,6 +226,17 @@ describe('OpenClaw and Hermes output at the output limit', () => {
       'pinned',
     ],
   ];
+  test('an OpenClaw model list of 60,000 rows is read to its first 500 without stalling the host', async () => {
+    const rows = Array.from({ length: 60_000 }, (_, index) => ({ key: `openai/gpt-${index}`, name: `GPT ${index}`, tags: [] }));
+    const stdout = JSON.stringify({ models: rows });
+    assert.ok(stdout.length < 4_194_304);
+    await install('openclaw', { 'models list': { stdout } });
+    const { result, stallMs } = await longestStallDuring(() => listLocalAiModels('openclaw', undefined, { mode: 'agent' }, options));
+    assert.equal(result.length, 500);
+    assert.equal(result[499]?.id, 'openai/gpt-499');
+    assert.ok(stallMs < 50, `the event loop stalled for ${Math.round(stallMs)} ms`);
+  });
+
   test('a Hermes result whose type is spelt with an escape is still the result', async () => {
     await rm(join(home, '.hermes'), { recursive: true, force: true });
     await install('hermes', { 'chat --query-file': { stdout: `${'{}\n'.repeat(10)}{"type":"\\u0072esult","exit_code":0,"text":"escaped"}\n` } });
