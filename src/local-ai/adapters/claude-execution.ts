@@ -144,6 +144,7 @@ function runClaudeStream(run: StreamRun): Promise<ClaudeRunResult> {
         process_signal: signalName ?? undefined,
         process_stop_reason: stopReason,
         duration_ms: Math.max(0, Math.round(elapsed())),
+        events_truncated: reader.eventsTruncated,
       });
       if (reader.ended) return;
       reader.readStdout(stdoutDecoder.end());
