@@ -376,7 +376,7 @@ describe('attachments', () => {
       assert.equal(body.reply, 'seen');
       const [call] = fake.calls();
       assert.ok(call !== undefined && call.cwd.includes('ostrel-agent-files-'));
-      await until(() => harness.localAi.activeTasks.size === 0, 'task finished');
+      await until(() => harness.idle(), 'task finished');
       assert.equal(isRunning(call.pid), false);
       assert.deepEqual(await harness.leftoverDirectories(), []);
       assert.equal(harness.eventCount('working_directory_kept'), 0);
