@@ -119,7 +119,7 @@ describe('the shipped services', () => {
   test('every service the ready sequence creates is registered once, in start order, so quit, login clear and page loss reach it', async () => {
     const { platform, host } = await startHost();
     try {
-      assert.deepEqual(host.services.names, ['media sessions', 'local AI', 'online relay', 'personal models']);
+      assert.deepEqual(host.services.names, ['media sessions', 'local AI', 'agent processes', 'online relay', 'personal models']);
     } finally {
       platform.dispose();
     }
