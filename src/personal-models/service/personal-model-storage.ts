@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CryptoProvider } from '../../storage/crypto-provider.ts';
 import { writeOneRecordFile } from '../../storage/one-record-file.ts';
+import { CIPHERTEXT_ALLOWANCE_BYTES, readStoredFile } from '../../storage/stored-file.ts';
 import { record } from '../config-rules.ts';
 import type { Continuation } from '../model-context.ts';
-import { CONTINUATION_PROVIDER } from '../model-context.ts';
+import { CONTINUATION_PROVIDER, MAX_CONTEXT_BYTES } from '../model-context.ts';
 import type { ConnectionProxy, ModelConnection, StoredModel } from '../model-records.ts';
 import { findProvider, MAX_OUTPUT_TOKENS, MIN_OUTPUT_TOKENS } from '../provider-catalogue.ts';
 import { PersonalModelError } from './personal-model-error.ts';
@@ -21,6 +22,11 @@ const FORMAT_VERSION = 1;
 /** Continuations kept for answering later turns; the oldest beyond this are removed. */
 export const MAX_STORED_CONTINUATIONS = 64;
 const MAX_DEVICES = 8;
+/**
+ * The largest sealed file read: a continuation is bounded by the context limit, and the connection and
+ * device lists (32 connections, 8 devices) stay well below it.
+ */
+const MAX_SEALED_FILE_BYTES = MAX_CONTEXT_BYTES + CIPHERTEXT_ALLOWANCE_BYTES;
 const CONTINUATION_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.bin$/;
 
 /**
@@ -148,15 +154,11 @@ export class PersonalModelStorage {
 
   private async readSealed(path: string): Promise<string | undefined> {
     await this.requireCrypto();
-    let bytes: Uint8Array;
+    const file = await readStoredFile(path, MAX_SEALED_FILE_BYTES);
+    if (file.status === 'missing') return undefined;
+    if (file.status === 'unreadable') return unreadable(file.cause);
     try {
-      bytes = await readFile(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      return unreadable(error);
-    }
-    try {
-      return await this.crypto.decrypt(bytes);
+      return await this.crypto.decrypt(file.bytes);
     } catch (error) {
       throw new PersonalModelError(STORAGE_UNAVAILABLE, 'storage_unavailable', { cause: error });
     }
