@@ -231,14 +231,20 @@ export class PersonalModelService implements HostService {
    * whoever waited for it learns how the authentication was decided.
    */
   activate(input: unknown): Promise<ActivationResult> {
-    // A call that cannot start an authentication leaves the one in flight alone.
-    let login: { origin: string; accessToken: string };
     try {
-      login = parseActivation(input);
-      if (!this.allowedApiOrigins.includes(login.origin)) throw new PersonalModelError(ORIGIN_NOT_ALLOWED, 'origin_not_allowed');
+      return this.beginActivation(input);
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /**
+   * `activate`, except that a call which cannot start an authentication throws at once: it started
+   * nothing, so the activation in flight stays the one whoever waits should wait for.
+   */
+  beginActivation(input: unknown): Promise<ActivationResult> {
+    const login = parseActivation(input);
+    if (!this.allowedApiOrigins.includes(login.origin)) throw new PersonalModelError(ORIGIN_NOT_ALLOWED, 'origin_not_allowed');
     const generation = ++this.generation;
     const outcome = this.runActivation(login, generation);
     this.newestActivation = { generation, outcome };
