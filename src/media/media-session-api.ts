@@ -4,6 +4,7 @@ import type { NetworkPath, NetworkPort } from '../platform/ports/network.ts';
 import { discardBody, mediaResponseFrom, openBodyReader, type MediaResponse } from './media-fetcher.ts';
 import type { MediaIdentityVerifier } from './media-session-manager.ts';
 import { MEDIA_SESSION_MESSAGES, MediaSessionOfflineError } from './media-session-records.ts';
+import { ignoreError } from '../lib/async/index.ts';
 
 /** Every service request with a user's token must answer within this time. */
 export const MEDIA_API_TIMEOUT_MS = 6_000;
@@ -72,7 +73,7 @@ export async function readBoundedBody(response: MediaResponse, maxBytes: number)
       chunks.push(chunk);
     }
   } finally {
-    await reader.cancel().catch(() => undefined);
+    await reader.cancel().catch(() => ignoreError('media_body_cancel_failed'));
   }
   return Buffer.concat(chunks);
 }

@@ -11,6 +11,7 @@ import {
   type MediaResponse,
 } from './media-fetcher.ts';
 import { signedMediaUrl } from './signed-media-url.ts';
+import { ignoreError } from '../lib/async/index.ts';
 
 const MiB = 1024 * 1024;
 
@@ -170,7 +171,7 @@ async function readBoundedText(response: MediaResponse, maxLength: number): Prom
       chunks.push(chunk);
     }
   } finally {
-    await reader.cancel().catch(() => undefined);
+    await reader.cancel().catch(() => ignoreError('media_body_cancel_failed'));
   }
   const text = new TextDecoder().decode(Buffer.concat(chunks));
   return text.length > maxLength ? undefined : text;
@@ -466,7 +467,7 @@ export async function streamObjectMedia(
       }
       return { size: received, mimeType, ticket };
     } catch (caught) {
-      await reader?.cancel().catch(() => undefined);
+      await reader?.cancel().catch(() => ignoreError('media_body_cancel_failed'));
       reader = undefined;
       check();
       if (caught instanceof SinkFailure) throw caught.error;
@@ -477,7 +478,7 @@ export async function streamObjectMedia(
         throw signal.reason;
       }
     } finally {
-      await reader?.cancel().catch(() => undefined);
+      await reader?.cancel().catch(() => ignoreError('media_body_cancel_failed'));
     }
   }
   throw new ObjectMediaTransferError(MESSAGES.downloadFailed, 'download_failed');

@@ -1,4 +1,5 @@
 import { rm } from 'node:fs/promises';
+import { KeyedSequencer } from '../lib/async/index.ts';
 import { isAbsolute, resolve } from 'node:path';
 import type { CryptoProvider } from './crypto-provider.ts';
 import { writeOneRecordFile } from './one-record-file.ts';
@@ -41,20 +42,10 @@ export function maxVaultFileBytes(limits: AuthVaultLimits): number {
  * them, so that the file always holds one complete value, the later write wins, and a clear is never
  * undone by a write that was still in flight.
  */
-const fileQueues = new Map<string, Promise<void>>();
+const fileQueues = new KeyedSequencer<string>();
 
 function enqueue<T>(path: string, operation: () => Promise<T>): Promise<T> {
-  const previous = fileQueues.get(path) ?? Promise.resolve();
-  const result = previous.then(operation);
-  const tail = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  fileQueues.set(path, tail);
-  void tail.then(() => {
-    if (fileQueues.get(path) === tail) fileQueues.delete(path);
-  });
-  return result;
+  return fileQueues.run(path, operation);
 }
 
 /**

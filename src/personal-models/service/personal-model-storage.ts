@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CryptoProvider } from '../../storage/crypto-provider.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 import { writeOneRecordFile } from '../../storage/one-record-file.ts';
 import { CIPHERTEXT_ALLOWANCE_BYTES, readStoredFile } from '../../storage/stored-file.ts';
 import { record } from '../config-rules.ts';
@@ -221,6 +222,7 @@ export class PersonalModelStorage {
           entries.push({ id: match[1]!, time: (await stat(join(directory, name))).mtimeMs });
         } catch {
           // Removed meanwhile.
+          ignoreError('continuation_removed_meanwhile');
         }
       }
       return entries.sort((a, b) => a.time - b.time).map((entry) => entry.id);
@@ -237,7 +239,7 @@ export class PersonalModelStorage {
     index.push(id);
     while (index.length > MAX_STORED_CONTINUATIONS) {
       const oldest = index.shift()!;
-      await rm(this.continuationPath(oldest), { force: true }).catch(() => undefined);
+      await rm(this.continuationPath(oldest), { force: true }).catch(() => ignoreError('continuation_not_removed'));
     }
     return id;
   }
@@ -254,6 +256,7 @@ export class PersonalModelStorage {
       if (record(parsed) && parsed.provider === CONTINUATION_PROVIDER && record(parsed.state)) return parsed as unknown as Continuation;
     } catch {
       // An altered or unreadable continuation is as good as none.
+      ignoreError('continuation_unreadable');
     }
     return undefined;
   }
