@@ -4,7 +4,7 @@
  * it is read. The open never blocks: opening a FIFO for reading would wait for a writer and hold a
  * thread of the pool (and every file operation queued behind it) forever.
  */
-import { constants } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { ignoreError } from '../lib/async/index.ts';
 import { errorCode } from '../lib/error-code.ts';
@@ -51,5 +51,37 @@ export async function readStoredFile(path: string, maxBytes: number): Promise<St
     return { status: 'unreadable', cause: error };
   } finally {
     await file.close().catch(() => ignoreError('stored_file_close_failed'));
+  }
+}
+
+/** `readStoredFile` for the few files read before anything can wait (the window's remembered state). */
+export function readStoredFileSync(path: string, maxBytes: number): StoredFileRead {
+  let fd: number;
+  try {
+    fd = openSync(path, READ_FLAGS);
+  } catch (error) {
+    return errorCode(error) === 'ENOENT' ? { status: 'missing' } : { status: 'unreadable', cause: error };
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) return { status: 'unreadable', cause: new StoredFileRefused('not_regular_file') };
+    if (info.size > maxBytes) return { status: 'unreadable', cause: new StoredFileRefused('too_large') };
+    const buffer = Buffer.alloc(info.size);
+    let total = 0;
+    while (total < buffer.length) {
+      const bytesRead = readSync(fd, buffer, total, buffer.length - total, total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    if (readSync(fd, Buffer.alloc(1), 0, 1, total) > 0) return { status: 'unreadable', cause: new StoredFileRefused('too_large') };
+    return { status: 'found', bytes: total === buffer.length ? buffer : buffer.subarray(0, total) };
+  } catch (error) {
+    return { status: 'unreadable', cause: error };
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      ignoreError('stored_file_close_failed');
+    }
   }
 }

@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { readStoredRelays } from '../../src/online-relay/relay-vault.ts';
+import { WINDOW_STATE_FILE, readDesktopWindowState } from '../../src/shell/window-state.ts';
 import { PersonalModelStorage, STORAGE_UNREADABLE } from '../../src/personal-models/service/personal-model-storage.ts';
 import { AuthVault, maxVaultFileBytes } from '../../src/storage/auth-vault.ts';
 import { createStandardCryptoProvider, createStrictCryptoProvider } from '../../src/storage/crypto-provider.ts';
 import { INSTALLATION_MARKER_UNREADABLE, installationMarkerFileName, reconcileInstallationAuthBoundary } from '../../src/storage/installation-boundary.ts';
-import { readStoredFile } from '../../src/storage/stored-file.ts';
+import { readStoredFile, readStoredFileSync } from '../../src/storage/stored-file.ts';
 import { FakeOsEncryption } from '../platform/fake-os-encryption.ts';
 
 /** Entries that are not a stored record; each must be answered at once as unreadable. */
@@ -55,6 +56,9 @@ describe('stored files that are not regular files', () => {
       const storage = new PersonalModelStorage(models, createStrictCryptoProvider(encryption, 'linux'));
       await assert.rejects(promptly(storage.readConnections(), `the model storage on ${kind}`), { message: STORAGE_UNREADABLE }, kind);
 
+      make(join(dir, WINDOW_STATE_FILE));
+      assert.equal(readDesktopWindowState(dir), undefined, `the window state on ${kind}`);
+
       make(join(dir, installationMarkerFileName));
       await assert.rejects(
         promptly(reconcileInstallationAuthBoundary({ packaged: true, userDataPath: dir, installationIdentity: 'v1:linux:/opt/a:1' }), `the marker on ${kind}`),
@@ -93,5 +97,12 @@ describe('stored files that are not regular files', () => {
     const folder = await readStoredFile(join(dir, 'folder'), 10);
     assert.equal((folder as { cause: { code: string; message: string } }).cause.code, 'not_regular_file');
     assert.ok(!JSON.stringify((folder as { cause: { message: string } }).cause.message).includes(dir));
+    for (const [name, max] of [['none', 10], ['small', 3], ['small', 2], ['folder', 10]] as const) {
+      assert.deepEqual(
+        { ...readStoredFileSync(join(dir, name), max), cause: undefined },
+        { ...(await readStoredFile(join(dir, name), max)), cause: undefined },
+        `the synchronous reader agrees on ${name}`,
+      );
+    }
   });
 });
