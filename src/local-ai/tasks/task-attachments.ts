@@ -167,12 +167,26 @@ function checkDownloadUrl(serverUrl: string, raw: string, expected: URL): void {
   }
 }
 
-function withoutDesktopFields(task: LocalAiTask): LocalAiTask {
+/**
+ * The fields the desktop sets on its own copy of a task. Values of these names from the service are
+ * discarded before the run: a service-sent `codex_thread_id` would resume any local Codex thread, a
+ * `local_working_directory` would point the agent at any folder. The model and effort resolution
+ * reads the service's overrides from the original task before this copy is made.
+ */
+export const desktopTaskFields = [
+  'model_override',
+  'effort_override',
+  'codex_thread_id',
+  'local_history_context',
+  'attachment_references',
+  'local_file_paths',
+  'local_image_paths',
+  'local_working_directory',
+] as const satisfies ReadonlyArray<keyof LocalAiTask>;
+
+export function withoutDesktopFields(task: LocalAiTask): LocalAiTask {
   const copy: LocalAiTask = { ...task };
-  delete copy.attachment_references;
-  delete copy.local_file_paths;
-  delete copy.local_image_paths;
-  delete copy.local_working_directory;
+  for (const field of desktopTaskFields) delete copy[field];
   return copy;
 }
 
