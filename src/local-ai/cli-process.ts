@@ -125,6 +125,7 @@ function signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
       return;
     } catch {
       // The group is gone or cannot be signalled; the child alone is still tried.
+      ignoreError('agent_group_signal_failed');
     }
   }
   try {

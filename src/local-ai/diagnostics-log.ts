@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { hasErrorCode } from '../lib/error-code.ts';
 import { isApplicationVersion, safeLocalAiDiagnosticFields } from './diagnostic-fields.ts';
 import type { LocalAiDiagnosticSink } from './trace.ts';
+import { ignoreError } from '../lib/async/index.ts';
 
 export const currentLogFileName = 'local-ai.jsonl';
 export const previousLogFileName = 'local-ai.previous.jsonl';
@@ -178,7 +179,7 @@ export function createLocalAiDiagnosticSink(
     let chunk = '';
     let chunkBytes = 0;
     if (!tailChecked) {
-      if (size > 0 && (await files.lastByte(currentPath).catch(() => undefined)) !== 0x0a) {
+      if (size > 0 && (await files.lastByte(currentPath).catch(() => ignoreError('diagnostics_tail_unreadable'))) !== 0x0a) {
         // The cut line is ended here, so that it stays one unreadable line of its own.
         chunk = '\n';
         chunkBytes = 1;
@@ -206,6 +207,7 @@ export function createLocalAiDiagnosticSink(
       warn(diagnosticsWarning);
     } catch {
       // Even the warning may fail (a closed console); nothing else is owed to anyone.
+      ignoreError('diagnostics_warning_failed');
     }
   }
 
@@ -254,6 +256,7 @@ export function createLocalAiDiagnosticSink(
       }
     } catch {
       // A record that cannot be turned into a line is dropped.
+      ignoreError('diagnostics_record_dropped');
     }
   };
   return Object.assign(sink, { idle: () => drained });

@@ -13,6 +13,7 @@ import { isCodexReasoningEffort, isLocalAiAgentId, isModelId } from './task.ts';
 import type { LocalAiAgentId } from './task.ts';
 import { isUserAgentId } from './user-agent-id.ts';
 import type { VaultReadResult } from '../storage/auth-vault.ts';
+import { ignoreError } from '../lib/async/index.ts';
 
 export const maximumPreferenceProfiles = 64;
 
@@ -190,7 +191,7 @@ export class LocalAiPreferences {
 
   private enqueue(operation: () => Promise<void>): Promise<void> {
     const run = this.chain.then(operation);
-    this.chain = run.catch(() => undefined);
+    this.chain = run.catch(() => ignoreError('preference_operation_failed'));
     return run;
   }
 }

@@ -6,6 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { safeLocalAiDiagnosticFields, timingKeys } from './diagnostic-fields.ts';
 import type { DiagnosticFields } from './diagnostic-fields.ts';
+import { ignoreError } from '../lib/async/index.ts';
 
 /** Takes one record and returns at once. */
 export type LocalAiDiagnosticSink = (record: Record<string, unknown>) => void;
@@ -59,6 +60,7 @@ export class LocalAiTrace {
       this.sink(record);
     } catch {
       // A diagnostics failure must never change the outcome of the work being traced.
+      ignoreError('trace_record_failed');
     }
   }
 

@@ -19,6 +19,7 @@ import type { Clock } from '../../platform/ports/clock.ts';
 import { LocalAttachmentFile, LocalAttachmentIoError, createTaskDirectory, localAttachmentFileName, removeTaskDirectory } from './attachment-files.ts';
 import { clockTransferTiming } from './clock-transfer-timing.ts';
 import { logKeptWorkingDirectory } from '../working-directories.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 export const maximumAttachments = 8;
 export const maximumAttachmentSize = 1_048_576_000;
@@ -348,7 +349,7 @@ export async function prepareTaskAttachments(
       reference.expiresTs = ticket.expiresTs;
     }
   } catch (error) {
-    await cleanup().catch(() => undefined);
+    await cleanup().catch(() => ignoreError('attachment_cleanup_failed'));
     if (signal.aborted) throw cancellation(signal);
     const mapped = attachmentFailure(error);
     trace.event('attachment_failed', {

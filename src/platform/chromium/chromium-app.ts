@@ -1,5 +1,6 @@
 import type { AppEvents, AppPort } from '../ports/app.ts';
 import { acquireInstanceLock, handOverCommandLine, serveSecondInstances } from '../node/single-instance-lock.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 type Listener = (...args: never[]) => unknown;
 
@@ -69,7 +70,7 @@ export class ChromiumApp implements AppPort {
       return false;
     }
     this.releaseLock = lock.release;
-    void serveSecondInstances(this.options.userDataPath, (argv) => this.secondInstance(argv)).catch(() => undefined);
+    void serveSecondInstances(this.options.userDataPath, (argv) => this.secondInstance(argv)).catch(() => ignoreError('second_instance_server_failed'));
     return true;
   }
 

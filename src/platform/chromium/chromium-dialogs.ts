@@ -4,6 +4,7 @@ import { dirname, isAbsolute, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DialogPort, MessageBoxOptions, SaveDialogOptions } from '../ports/dialogs.ts';
 import type { ChromiumSession } from './chromium-session.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -94,7 +95,7 @@ export class ChromiumDialogs implements DialogPort {
       });
     } finally {
       this.open.delete(page);
-      await page.close().catch(() => undefined);
+      await page.close().catch(() => ignoreError('dialog_page_close_failed'));
     }
   }
 }

@@ -22,6 +22,7 @@ import { ChromiumWindowHost } from './chromium-windows.ts';
 import { findChromium } from './find-chromium.ts';
 import { linuxUserDataPath } from './user-data-path.ts';
 import { unavailableBadge, unavailableTray } from './unavailable-desktop-services.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 export interface ChromiumPlatform extends DesktopPlatform {
   app: ChromiumApp;
@@ -38,6 +39,7 @@ function packageVersion(entryDirectory: string): string {
       if (typeof version === 'string') return version;
     } catch {
       // try the next place
+      ignoreError('engine_version_file_unreadable');
     }
   }
   return '0.0.0';
@@ -89,7 +91,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
       if (env.DBUS_SESSION_BUS_ADDRESS === undefined) {
         // No desktop session bus: a keyring of this run's own keeps the vaults encrypted, but what
         // they hold does not outlive the run.
-        const keyring = await startPrivateKeyringSession().catch(() => undefined);
+        const keyring = await startPrivateKeyringSession().catch(() => ignoreError('private_keyring_not_started'));
         if (keyring !== undefined) {
           env.DBUS_SESSION_BUS_ADDRESS = keyring.busAddress;
           stopKeyring = () => keyring.stop();
