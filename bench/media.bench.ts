@@ -340,7 +340,7 @@ async function benchChannel(
     const sender: IpcSender = { webContents: window.webContents, frame: window.webContents.mainFrame };
     const fetchMediaApi = createMediaApiFetch({ network, clock: systemClock, pathFor: () => 'system' });
     const vault = new AuthVault(join(directory, 'ostrel-media-session.bin'), createStandardCryptoProvider(new FakeOsEncryption()));
-    const sessions = new MediaSessionManager([account.serverUrl], vault, createWhoamiVerifier(fetchMediaApi), systemClock);
+    const sessions = new MediaSessionManager({ allowedOrigins: [account.serverUrl], proofs: vault, verifyIdentity: createWhoamiVerifier(fetchMediaApi), clock: systemClock });
     // download-large enters the disk queue once the file is downloaded and flushed: that moment ends the
     // download to the chosen file; the rename and the library copy follow.
     let downloaded = 0;

@@ -5,9 +5,9 @@
  */
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
-import { performance } from 'node:perf_hooks';
 import type { CliOutput } from './cli-run.ts';
 import { ignoreError } from '../lib/async/index.ts';
+import { systemClock } from '../platform/ports/clock.ts';
 
 export const capabilityCacheLifetimeMs = 300_000;
 export const maximumCapabilityCacheEntries = 16;
@@ -15,7 +15,7 @@ export const maximumCapabilityCacheEntries = 16;
 export class CapabilityCache {
   private readonly expiries = new Map<string, number>();
 
-  constructor(private readonly now: () => number = () => performance.now()) {}
+  constructor(private readonly now: () => number = () => systemClock.monotonicNow()) {}
 
   has(key: string): boolean {
     const expiry = this.expiries.get(key);

@@ -9,6 +9,7 @@ import { hasErrorCode } from '../lib/error-code.ts';
 import { isApplicationVersion, safeLocalAiDiagnosticFields } from './diagnostic-fields.ts';
 import type { LocalAiDiagnosticSink } from './trace.ts';
 import { ignoreError } from '../lib/async/index.ts';
+import { systemClock } from '../platform/ports/clock.ts';
 
 export const currentLogFileName = 'local-ai.jsonl';
 export const previousLogFileName = 'local-ai.previous.jsonl';
@@ -103,7 +104,7 @@ export function createLocalAiDiagnosticSink(
   clientVersion: string,
   options: LocalAiDiagnosticSinkOptions = {},
 ): LocalAiDiagnosticLog {
-  const clock = options.clock ?? { now: () => Date.now() };
+  const clock = options.clock ?? systemClock;
   const files = options.fileSystem ?? nodeDiagnosticsLogFileSystem;
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const currentPath = join(directory, currentLogFileName);

@@ -178,7 +178,7 @@ export async function executePersonalModel(
   }
   let context: ModelContext;
   try {
-    context = contextFor(connection, modelId, stored.revision, request);
+    context = contextFor(connection, modelId, stored.revision, request, clock.now());
   } catch {
     throw new ModelExecutionError('MODEL_OUTPUT_INVALID', true);
   }

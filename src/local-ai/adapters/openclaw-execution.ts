@@ -120,7 +120,7 @@ export async function executeOpenClaw(context: LocalAiExecutionContext, options:
         tool_access: 'disabled',
         execution_interface: 'local_cli',
         cli_resolve_ms: context.cliResolveMs,
-        execution_ms: Math.max(0, Date.now() - context.executionStartedAt),
+        execution_ms: Math.max(0, cliSystem(cliOptions).clock.monotonicNow() - context.executionStartedAt),
       },
     };
   } finally {

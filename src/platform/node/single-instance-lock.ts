@@ -90,7 +90,7 @@ function receive(socket: Socket, onSecondInstance: (argv: string[]) => void): vo
     if (size > MAX_HANDOVER_BYTES) socket.destroy();
     else chunks.push(chunk);
   });
-  socket.on('error', () => undefined);
+  socket.on('error', () => ignoreError('instance_socket_error'));
   socket.on('end', () => {
     socket.end('ok');
     let argv: unknown;
