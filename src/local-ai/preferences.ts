@@ -11,7 +11,7 @@ import { ownerUserId, publicServerUrl } from './scope.ts';
 import type { LocalAiScope } from './scope.ts';
 import { isCodexReasoningEffort, isLocalAiAgentId, isModelId } from './task.ts';
 import type { LocalAiAgentId } from './task.ts';
-import { isUserAgentId } from './user-agent-id.ts';
+import { isUserAgentId } from '../agent-common/user-agent-id.ts';
 import type { VaultReadResult } from '../storage/auth-vault.ts';
 import { ignoreError } from '../lib/async/index.ts';
 

@@ -7,7 +7,7 @@ import {
   conversationIdentity,
   maximumHistoryBytes,
   parseConversationHistory,
-} from './conversation-history.ts';
+} from '../agent-common/conversation-history.ts';
 import { LocalAiExecutionError } from './errors.ts';
 import { isRecord } from './is-record.ts';
 import { taskValue } from './task.ts';

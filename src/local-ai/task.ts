@@ -3,7 +3,7 @@
  * the rule by which a polled value is accepted. Fields that acceptance does not check stay `unknown`
  * and are validated where they are used.
  */
-import { conversationIdentity } from './conversation-history.ts';
+import { conversationIdentity } from '../agent-common/conversation-history.ts';
 import { LocalAiExecutionError } from './errors.ts';
 import { isRecord } from './is-record.ts';
 

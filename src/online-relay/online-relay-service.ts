@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { OnlineRelayTestResult } from '../bridge/page-records.ts';
 import { BoundedPool, Generations, SupervisedLoop, doublingSchedule, ignoreError } from '../lib/async/index.ts';
 import { isRecord } from '../lib/is-record.ts';
-import { isUserAgentId } from '../local-ai/user-agent-id.ts';
+import { isUserAgentId } from '../agent-common/user-agent-id.ts';
 import { type Clock, systemClock } from '../platform/ports/clock.ts';
 import { invokeHermes, DEFAULT_HERMES_POLL_INTERVAL_MS } from './hermes-invocation.ts';
 import { OpenClawLanes, invokeOpenClawSerialized } from './openclaw-invocation.ts';
