@@ -173,6 +173,7 @@ export function createNetworkMediaFetcher(network: NetworkPort, path: NetworkPat
       method: init.method,
       headers: Object.entries(init.headers),
       body: init.body,
+      cache: init.cache,
       signal: init.signal,
     });
     if (response.status >= 300 && response.status < 400) {

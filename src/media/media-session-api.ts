@@ -45,6 +45,7 @@ export function createMediaApiFetch(deps: MediaApiDeps): MediaApiFetch {
         method,
         headers: [['authorization', `Bearer ${accessToken}`]],
         body: undefined,
+        cache: 'no-store',
         signal: signal === undefined ? limit.signal : AbortSignal.any([limit.signal, signal]),
       });
       if (response.status >= 300 && response.status < 400) {

@@ -97,6 +97,7 @@ export function createServiceHttpClient(network: NetworkPort, clock: Clock): Ser
             method: request.method ?? (body === undefined ? 'GET' : 'POST'),
             headers,
             body,
+            cache: 'no-store',
             signal: controller.signal,
           });
         } catch (error) {

@@ -98,6 +98,7 @@ export function createRestrictedFetch(options: RestrictedFetchOptions): ServiceF
       method,
       headers,
       body: bodyBytes(init?.body ?? record?.body),
+      cache: 'no-store',
       signal,
     });
     const responseHeaders = new Headers();
