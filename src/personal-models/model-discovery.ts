@@ -1,10 +1,9 @@
-import { fetch } from 'undici';
-import type { Dispatcher } from 'undici';
+import { byteLimitedBody, declaredLength, discardBody } from '../net/byte-limited-body.ts';
+import { connectionDispatcher, destroyDispatcher } from '../net/connection-dispatcher.ts';
+import { type Dispatcher, dispatchedFetch } from '../net/dispatched-fetch.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import { systemClock } from '../platform/ports/clock.ts';
-import { byteLimitedBody, declaredLength, discardBody } from './byte-limited-body.ts';
 import { leading, record } from './config-rules.ts';
-import { connectionDispatcher, destroyDispatcher } from './connection-dispatcher.ts';
 import type { ConnectionProxy } from './model-records.ts';
 import { isModelProtocol } from './provider-catalogue.ts';
 
@@ -85,7 +84,7 @@ async function readPage(
   budgetLeft: number,
 ): Promise<{ payload: Record<string, unknown>; bytes: number }> {
   // Redirects are refused; undici's fetch keeps no cookies and sends no ambient credentials.
-  const response = await fetch(url, { headers, dispatcher, signal, redirect: 'error', credentials: 'omit' });
+  const response = await dispatchedFetch(url, { headers, dispatcher, signal, redirect: 'error', credentials: 'omit' });
   if (response.status < 200 || response.status > 299) {
     discardBody(response.body);
     throw new DiscoveryFailure(codeForStatus(response.status));

@@ -1,6 +1,12 @@
-import { fetch as undiciFetch, Headers as UndiciHeaders, Response as UndiciResponse } from 'undici';
-import type { Dispatcher, HeadersInit as UndiciHeadersInit, RequestInit as UndiciRequestInit } from 'undici';
-import { byteLimitedBody, declaredLength, discardBody } from './byte-limited-body.ts';
+import { byteLimitedBody, declaredLength, discardBody } from '../net/byte-limited-body.ts';
+import {
+  type Dispatcher,
+  DispatchedHeaders,
+  type DispatchedHeadersInit,
+  type DispatchedRequestInit,
+  DispatchedResponse,
+  dispatchedFetch,
+} from '../net/dispatched-fetch.ts';
 
 export const MAX_PROVIDER_RESPONSE_BYTES = 4 * 1024 * 1024;
 
@@ -51,11 +57,11 @@ export function providerRequestFunction(
   return async (input, rawInit) => {
     const { url, init } = requestParts(input, rawInit);
     if (url.origin !== origin) throw new Error(ORIGIN_CHANGED);
-    const headers = new UndiciHeaders(init.headers as UndiciHeadersInit | undefined);
+    const headers = new DispatchedHeaders(init.headers as DispatchedHeadersInit | undefined);
     for (const name of AMBIENT_HEADERS) headers.delete(name);
     const signal = init.signal ? AbortSignal.any([turnSignal, init.signal]) : turnSignal;
-    const response = await undiciFetch(url, {
-      ...(init as UndiciRequestInit),
+    const response = await dispatchedFetch(url, {
+      ...(init as DispatchedRequestInit),
       headers,
       dispatcher,
       signal,
@@ -77,7 +83,7 @@ export function providerRequestFunction(
             () => new Error(RESULT_TOO_LARGE),
             () => new Error(NETWORK_FAILED),
           ).body;
-    const passed = new UndiciResponse(body, {
+    const passed = new DispatchedResponse(body, {
       status: response.status,
       statusText: response.statusText,
       headers: response.headers,
