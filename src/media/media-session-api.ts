@@ -1,3 +1,4 @@
+import { parseBoundedJson } from '../lib/bounded-json.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import { isRecord } from '../lib/is-record.ts';
 import type { NetworkPath, NetworkPort } from '../platform/ports/network.ts';
@@ -102,7 +103,7 @@ export function createWhoamiVerifier(fetchMediaApi: MediaApiFetch): MediaIdentit
     let identity: unknown;
     try {
       if (bytes === undefined) throw new Error('Identity answer is too large');
-      identity = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      identity = parseBoundedJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch (error) {
       throw new Error(MEDIA_SESSION_MESSAGES.invalidIdentity, { cause: error });
     }

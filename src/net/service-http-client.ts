@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/ports/clock.ts';
+import { JsonBodyCollector } from './json-body.ts';
 import type { NetworkPath, NetworkPort, NetworkResponse } from '../platform/ports/network.ts';
 
 /** Why a service request failed before an answer could be read; branches decide on this, never on text. */
@@ -47,7 +48,7 @@ export interface ServiceResponse {
   readonly bytes: Uint8Array;
   header(name: string): string | undefined;
   text(): string;
-  /** The body parsed as JSON; an empty or malformed body fails with `invalid_json`. */
+  /** The body parsed as JSON; an empty, malformed or too deeply nested (past 64 levels) body fails with `invalid_json`. */
   json(): unknown;
 }
 
@@ -119,24 +120,18 @@ export function createServiceHttpClient(network: NetworkPort, clock: Clock): Ser
   };
 }
 
-async function readBounded(response: NetworkResponse, limit: number): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+async function readBounded(response: NetworkResponse, limit: number): Promise<JsonBodyCollector> {
+  // The nesting is measured as the body arrives, so `json()` refuses a deep body without a second pass.
+  const collector = new JsonBodyCollector();
   await response.body.consume((chunk) => {
-    total += chunk.byteLength;
-    if (total > limit) throw new ServiceHttpError('too_large');
-    chunks.push(chunk);
+    if (collector.byteLength + chunk.byteLength > limit) throw new ServiceHttpError('too_large');
+    collector.keep(chunk);
   });
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  return collector;
 }
 
-function serviceResponse(response: NetworkResponse, bytes: Uint8Array): ServiceResponse {
+function serviceResponse(response: NetworkResponse, body: JsonBodyCollector): ServiceResponse {
+  const bytes = body.bytes();
   return {
     status: response.status,
     ok: response.status >= 200 && response.status < 300,
@@ -146,7 +141,7 @@ function serviceResponse(response: NetworkResponse, bytes: Uint8Array): ServiceR
     text: () => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes),
     json: () => {
       try {
-        return JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes)) as unknown;
+        return body.parse();
       } catch (error) {
         throw new ServiceHttpError('invalid_json', error);
       }

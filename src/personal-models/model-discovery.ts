@@ -1,6 +1,8 @@
+import { BoundedJsonError } from '../lib/bounded-json.ts';
 import { byteLimitedBody, declaredLength, discardBody } from '../net/byte-limited-body.ts';
 import { connectionDispatcher, destroyDispatcher } from '../net/connection-dispatcher.ts';
 import { type Dispatcher, dispatchedFetch } from '../net/dispatched-fetch.ts';
+import { JsonBodyCollector } from '../net/json-body.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import { systemClock } from '../platform/ports/clock.ts';
 import { leading, record } from './config-rules.ts';
@@ -100,13 +102,15 @@ async function readPage(
     () => new DiscoveryFailure('INVALID_RESPONSE'),
     () => new DiscoveryFailure('NETWORK_ERROR'),
   );
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of limited.body) chunks.push(chunk);
+  // Measured chunk by chunk: a page nested too deeply is refused (and the rest of it cancelled) where
+  // it passes the limit, before anything of it is built.
+  const collector = new JsonBodyCollector({ skipByteOrderMark: true });
   let payload: unknown;
   try {
-    payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
-  } catch {
-    throw new DiscoveryFailure('INVALID_RESPONSE');
+    for await (const chunk of limited.body) collector.push(chunk);
+    payload = collector.parse();
+  } catch (error) {
+    throw error instanceof BoundedJsonError ? new DiscoveryFailure('INVALID_RESPONSE') : error;
   }
   if (!record(payload) || !Array.isArray(payload.data)) throw new DiscoveryFailure('INVALID_RESPONSE');
   return { payload, bytes: limited.bytesRead() };

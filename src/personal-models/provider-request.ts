@@ -1,4 +1,7 @@
+import type { ReadableStream } from 'node:stream/web';
+import { DEFAULT_JSON_MAX_DEPTH } from '../lib/bounded-json.ts';
 import { byteLimitedBody, declaredLength, discardBody } from '../net/byte-limited-body.ts';
+import { depthLimitedBody, framedEventStream } from '../net/event-stream-framing.ts';
 import {
   type Dispatcher,
   DispatchedHeaders,
@@ -22,6 +25,25 @@ const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
  * is the only source of what a provider receives, so they never leave the host.
  */
 const AMBIENT_HEADERS = ['openai-organization', 'openai-project'];
+
+/**
+ * The most one server-sent event may take. The largest event of a turn within the result limits (a
+ * final answer event repeating 64,000 characters of text and 16 tool calls of 64,000 bytes of
+ * arguments each, escaped) stays below it.
+ */
+export const MAX_PROVIDER_EVENT_BYTES = 2 * 1024 * 1024;
+
+/**
+ * The provider's body as the library may read it: an event stream one event per chunk within the
+ * event limit, any other body (a JSON answer or error) with its nesting measured as it arrives.
+ */
+function boundedAnswer(body: ReadableStream<Uint8Array>, contentType: string | null): ReadableStream<Uint8Array> {
+  const refused = (): Error => new Error(RESULT_TOO_LARGE);
+  if (contentType !== null && contentType.toLowerCase().includes('text/event-stream')) {
+    return framedEventStream(body, { maxEventBytes: MAX_PROVIDER_EVENT_BYTES, maxDepth: DEFAULT_JSON_MAX_DEPTH, refused });
+  }
+  return depthLimitedBody(body, DEFAULT_JSON_MAX_DEPTH, refused);
+}
 
 /** The request function shape that the provider SDKs call. */
 export type ProviderRequestFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
@@ -77,12 +99,15 @@ export function providerRequestFunction(
     const body =
       response.body === null || NULL_BODY_STATUSES.has(response.status)
         ? null
-        : byteLimitedBody(
-            response.body,
-            MAX_PROVIDER_RESPONSE_BYTES,
-            () => new Error(RESULT_TOO_LARGE),
-            () => new Error(NETWORK_FAILED),
-          ).body;
+        : boundedAnswer(
+            byteLimitedBody(
+              response.body,
+              MAX_PROVIDER_RESPONSE_BYTES,
+              () => new Error(RESULT_TOO_LARGE),
+              () => new Error(NETWORK_FAILED),
+            ).body,
+            response.headers.get('content-type'),
+          );
     const passed = new DispatchedResponse(body, {
       status: response.status,
       statusText: response.statusText,
