@@ -22,6 +22,11 @@ export interface EventStreamLimits {
   readonly maxDepth?: number;
   /** The error the body ends with when an event passes a limit. */
   readonly refused: () => Error;
+  /**
+   * Leave out events of only blank lines and comments, which a decoder dispatches nothing for (an
+   * event stream); kept when the body may be read whole instead (a JSON answer), so its bytes stay.
+   */
+  readonly dropEmpty?: boolean;
 }
 
 /**
@@ -90,13 +95,14 @@ class EventFramer {
     this.atLineStart = true;
     this.hasField = false;
     // Blank lines and comments make a decoder dispatch nothing, so they need not reach it.
-    return hasField ? event : undefined;
+    return hasField || this.limits.dropEmpty === false ? event : undefined;
   }
 }
 
 /**
- * `source` re-cut into one chunk per event, blank and comment-only events left out. The byte budget of
- * the whole body stays with `source`; a failure of `source` passes through unchanged.
+ * `source` re-cut into one chunk per event (blank and comment-only events left out unless `dropEmpty`
+ * is false). The byte budget of the whole body stays with `source`; a failure of `source` passes
+ * through unchanged.
  */
 export function framedEventStream(source: ReadableStream<Uint8Array>, limits: EventStreamLimits): ReadableStream<Uint8Array> {
   const reader = source.getReader();
@@ -132,39 +138,6 @@ export function framedEventStream(source: ReadableStream<Uint8Array>, limits: Ev
         const next = ready.shift();
         if (next !== undefined) controller.enqueue(next);
         else controller.close();
-      },
-      cancel(reason) {
-        return reader.cancel(reason).catch(() => ignoreError('provider_body_cancel_failed'));
-      },
-    },
-    { highWaterMark: 0 },
-  );
-}
-
-/** `source` passed through while its JSON nesting is measured; past `maxDepth` the body ends with `refused`. */
-export function depthLimitedBody(source: ReadableStream<Uint8Array>, maxDepth: number, refused: () => Error): ReadableStream<Uint8Array> {
-  const reader = source.getReader();
-  const scanner = new JsonDepthScanner(maxDepth);
-  return new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        let result: ReadableStreamReadResult<Uint8Array>;
-        try {
-          result = await reader.read();
-        } catch (error) {
-          controller.error(error);
-          return;
-        }
-        if (result.done) {
-          controller.close();
-          return;
-        }
-        if (scanner.feed(result.value)) {
-          reader.cancel().catch(() => ignoreError('provider_body_cancel_failed'));
-          controller.error(refused());
-          return;
-        }
-        controller.enqueue(result.value);
       },
       cancel(reason) {
         return reader.cancel(reason).catch(() => ignoreError('provider_body_cancel_failed'));

@@ -1,7 +1,7 @@
 import type { ReadableStream } from 'node:stream/web';
 import { DEFAULT_JSON_MAX_DEPTH } from '../lib/bounded-json.ts';
 import { byteLimitedBody, declaredLength, discardBody } from '../net/byte-limited-body.ts';
-import { depthLimitedBody, framedEventStream } from '../net/event-stream-framing.ts';
+import { framedEventStream } from '../net/event-stream-framing.ts';
 import {
   type Dispatcher,
   DispatchedHeaders,
@@ -34,15 +34,19 @@ const AMBIENT_HEADERS = ['openai-organization', 'openai-project'];
 export const MAX_PROVIDER_EVENT_BYTES = 2 * 1024 * 1024;
 
 /**
- * The provider's body as the library may read it: an event stream one event per chunk within the
- * event limit, any other body (a JSON answer or error) with its nesting measured as it arrives.
+ * The provider's body as the library may read it: one event per chunk, within the event limit and the
+ * nesting limit. The library runs its event decoder on the body of a streamed request whatever its
+ * type, so a JSON answer is framed the same way, byte for byte (only an event stream loses its blank
+ * and comment-only events).
  */
 function boundedAnswer(body: ReadableStream<Uint8Array>, contentType: string | null): ReadableStream<Uint8Array> {
-  const refused = (): Error => new Error(RESULT_TOO_LARGE);
-  if (contentType !== null && contentType.toLowerCase().includes('text/event-stream')) {
-    return framedEventStream(body, { maxEventBytes: MAX_PROVIDER_EVENT_BYTES, maxDepth: DEFAULT_JSON_MAX_DEPTH, refused });
-  }
-  return depthLimitedBody(body, DEFAULT_JSON_MAX_DEPTH, refused);
+  const eventStream = contentType !== null && contentType.toLowerCase().includes('text/event-stream');
+  return framedEventStream(body, {
+    maxEventBytes: MAX_PROVIDER_EVENT_BYTES,
+    maxDepth: DEFAULT_JSON_MAX_DEPTH,
+    refused: () => new Error(RESULT_TOO_LARGE),
+    dropEmpty: eventStream,
+  });
 }
 
 /** The request function shape that the provider SDKs call. */

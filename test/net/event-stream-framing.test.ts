@@ -3,7 +3,7 @@ import { ReadableStream } from 'node:stream/web';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { Stream } from 'openai/streaming';
-import { depthLimitedBody, framedEventStream } from '../../src/net/event-stream-framing.ts';
+import { framedEventStream } from '../../src/net/event-stream-framing.ts';
 
 class Refused extends Error {}
 const limits = { maxEventBytes: 256, maxDepth: 4, refused: () => new Refused('refused') };
@@ -86,15 +86,10 @@ describe('event stream framing', () => {
       await assert.rejects(chunksOf(framedEventStream(body.stream, limits)), Refused, name);
       assert.ok(body.pulled() < pieces.length, `${name}: read to the end`);
     }
-    // Many small events are counted one by one, not added up.
+    // Many small events are counted one by one, not added up; a body read whole keeps every byte.
     const many = Array.from({ length: 100 }, (_, index) => `data: ${index}\n\n`).join('');
     assert.equal((await chunksOf(framedEventStream(source([Buffer.from(many)]).stream, limits))).length, 100);
-  });
-
-  it('measures the nesting of a plain JSON body as it passes', async () => {
-    assert.deepEqual(await chunksOf(depthLimitedBody(source([Buffer.from('{"a":[[['), Buffer.from(']]]}')]).stream, 4, limits.refused)), ['{"a":[[[', ']]]}']);
-    const deep = source([Buffer.from('{"a":[[['), Buffer.from('[1]]]]}'), Buffer.from(' ')]);
-    await assert.rejects(chunksOf(depthLimitedBody(deep.stream, 4, limits.refused)), Refused);
-    assert.equal(deep.pulled(), 2);
+    const json = '{"error":\n\n\n\n: {"code": [1]}\r\r}';
+    assert.equal((await chunksOf(framedEventStream(source(cut(Buffer.from(json), [5, 12])).stream, { ...limits, dropEmpty: false }))).join(''), json);
   });
 });
