@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { OnlineRelayTestResult } from '../../types/ostrel-desktop.d.ts';
+import { BoundedPool } from '../lib/async/bounded-pool.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { isUserAgentId } from '../local-ai/user-agent-id.ts';
 import { type Clock, systemClock } from '../platform/ports/clock.ts';
@@ -27,6 +28,7 @@ import {
   type RelayRequestInit,
   MAX_SERVICE_RESPONSE_BYTES,
   OnlineRelayRequestError,
+  RelayCancelledError,
   providerHeaders,
   requestJson,
   requestStatus,
@@ -36,6 +38,8 @@ import { SERVER_NOT_ALLOWED, isAllowedOnlineRelayServer } from './relay-url.ts';
 import { MAX_RELAYS, RelayVaultQueue, TOO_MANY_RELAYS, type RelayVaultFile, readStoredRelays } from './relay-vault.ts';
 
 export const INVALID_RELAY_ID = 'Desktop 中继标识无效。';
+/** Endpoint tests the page may have running at once; further ones wait in arrival order. */
+export const MAX_CONCURRENT_PAGE_TESTS = 4;
 export const UNKNOWN_RELAY = 'Desktop 中继配置不存在。';
 export const INVALID_BINDING = 'Desktop 中继绑定信息无效。';
 export const INVALID_OPENCLAW_MODELS = 'OpenClaw 返回的数据无效。';
@@ -101,6 +105,8 @@ export class OnlineRelayService {
   private readonly configs = new Map<string, RelayConfiguration>();
   private readonly running = new Map<string, RunRecord>();
   private readonly lanes = new OpenClawLanes();
+  /** The page's endpoint tests run at most four at once (over the one connection pool of the client). */
+  private readonly pageTests = new BoundedPool({ concurrency: MAX_CONCURRENT_PAGE_TESTS });
   private readonly queue: RelayVaultQueue;
   private readonly http: RelayHttp;
   private readonly clock: Clock;
@@ -129,7 +135,7 @@ export class OnlineRelayService {
   }
 
   async test(input: unknown, signal?: AbortSignal): Promise<EndpointTestResult> {
-    return this.endpointTest(parseProviderInput(input), signal);
+    return this.pageEndpointTest(parseProviderInput(input), signal);
   }
 
   async save(input: unknown): Promise<RelayProjection> {
@@ -159,7 +165,7 @@ export class OnlineRelayService {
     const config = this.configs.get(id);
     if (config === undefined) throw new Error(UNKNOWN_RELAY);
     if (!this.serverAllowed(config)) throw new Error(SERVER_NOT_ALLOWED);
-    await this.endpointTest(config);
+    await this.pageEndpointTest(config);
     const sample: HealthSample = { sequence: 1, success: true, monotonicAt: this.clock.monotonicNow(), wallAt: this.clock.now() };
     const answer = await this.relayRequest(config, '', { method: 'GET' }, TIMING.pairing);
     const binding = isRecord(answer) && answer.success === true && isRecord(answer.binding) ? answer.binding : undefined;
@@ -293,6 +299,16 @@ export class OnlineRelayService {
     };
     const stage = endpoint.includes('poll') ? 'poll' : 'delivery';
     return requestJson(this.http, `${config.serverUrl}${RELAY_ROOT_PATH}${endpoint}`, request, timeoutMs, MAX_SERVICE_RESPONSE_BYTES, 'ostrel', stage);
+  }
+
+  /** An endpoint test the page asked for (directly, or by pairing): it waits its turn among them. */
+  private async pageEndpointTest(provider: ProviderInput, signal?: AbortSignal): Promise<EndpointTestResult> {
+    try {
+      return await this.pageTests.run(() => this.endpointTest(provider, signal), { signal });
+    } catch (error) {
+      // Cancelled while it waited: the same cancellation a running test ends with.
+      throw signal?.aborted === true && !(error instanceof RelayCancelledError) ? new RelayCancelledError(error) : error;
+    }
   }
 
   private async endpointTest(provider: ProviderInput, signal?: AbortSignal): Promise<EndpointTestResult> {
