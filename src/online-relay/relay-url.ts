@@ -3,6 +3,7 @@
  * metadata endpoints no relay may point at, and the service allow-list.
  */
 import { isRecord } from '../lib/is-record.ts';
+import { isAllowedOrigin } from '../net/allowed-origin.ts';
 
 export const SERVER_URL_LABEL = 'Ostrel 服务地址';
 export const ENDPOINT_LABEL = 'AI 平台地址';
@@ -147,18 +148,6 @@ export function normalizedUrl(value: unknown, label: string, stripProviderSuffix
 export const normalizedServerUrl = (value: unknown): string => normalizedUrl(value, SERVER_URL_LABEL, false);
 export const normalizedEndpoint = (value: unknown): string => normalizedUrl(value, ENDPOINT_LABEL, true);
 
-function allowedServerUrl(serverUrl: string, allowedOrigins: readonly string[]): boolean {
-  let url: URL;
-  try {
-    url = new URL(serverUrl);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  if (url.username !== '' || url.password !== '') return false;
-  return allowedOrigins.includes(url.origin);
-}
-
 /** The configure channel's first check: the relay token may only ever go to an allowed service origin. */
 export function assertAllowedOnlineRelayServer(input: unknown, allowedOrigins: readonly string[]): void {
   if (!isRecord(input) || typeof input.serverUrl !== 'string') throw new Error(INVALID_RELAY_CONFIGURATION);
@@ -167,10 +156,10 @@ export function assertAllowedOnlineRelayServer(input: unknown, allowedOrigins: r
   } catch {
     throw new Error(INVALID_RELAY_CONFIGURATION);
   }
-  if (!allowedServerUrl(input.serverUrl, allowedOrigins)) throw new Error(SERVER_NOT_ALLOWED);
+  if (!isAllowedOrigin(input.serverUrl, allowedOrigins)) throw new Error(SERVER_NOT_ALLOWED);
 }
 
 /** The same check for a stored service URL, before a restored or reconnected relay sends its token. */
 export function isAllowedOnlineRelayServer(serverUrl: string, allowedOrigins: readonly string[]): boolean {
-  return allowedServerUrl(serverUrl, allowedOrigins);
+  return isAllowedOrigin(serverUrl, allowedOrigins);
 }
