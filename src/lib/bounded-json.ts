@@ -80,6 +80,13 @@ export class JsonDepthScanner {
     const length = piece.length;
     const bytes = typeof piece === 'string' ? undefined : piece;
     const text = typeof piece === 'string' ? piece : '';
+    // Inside a string only a quote or a backslash matters: the native searches skip to them, so long
+    // strings (base64 data, long texts) cost next to nothing.
+    const find = bytes === undefined ? (unit: string, from: number) => text.indexOf(unit, from) : (unit: string, from: number) => bytes.indexOf(unit.charCodeAt(0), from);
+    // The next quote and backslash at or after `index` (`length` when there is none), found again only
+    // once passed, so a string full of escapes is still read once.
+    let nextQuote = -1;
+    let nextBackslash = -1;
     const { contentLimit } = this;
     let { depth, inString } = this;
     let index = 0;
@@ -87,15 +94,51 @@ export class JsonDepthScanner {
       this.escaping = false;
       index = 1;
     }
-    for (; index < length; index += 1) {
-      const code = bytes === undefined ? text.charCodeAt(index) : bytes[index]!;
+    while (index < length) {
       if (inString) {
-        if (code === BACKSLASH) {
-          index += 1;
-          if (index >= length) this.escaping = true;
-        } else if (code === QUOTE) inString = false;
+        // A short look first, unit by unit: escapes and short strings end within a few units, where a
+        // native search per escape would cost more than it saves.
+        const stop = Math.min(length, index + 16);
+        let special = -1;
+        for (let at = index; at < stop; at += 1) {
+          const code = bytes === undefined ? text.charCodeAt(at) : bytes[at]!;
+          if (code === QUOTE || code === BACKSLASH) {
+            special = at;
+            break;
+          }
+        }
+        if (special !== -1) {
+          if ((bytes === undefined ? text.charCodeAt(special) : bytes[special]!) === QUOTE) {
+            inString = false;
+            index = special + 1;
+          } else {
+            index = special + 2;
+            if (index > length) this.escaping = true;
+          }
+          continue;
+        }
+        index = stop;
+        if (index >= length) continue;
+        if (nextQuote !== length && nextQuote < index) {
+          nextQuote = find('"', index);
+          if (nextQuote === -1) nextQuote = length;
+        }
+        if (nextBackslash !== length && nextBackslash < index) {
+          nextBackslash = find('\\', index);
+          if (nextBackslash === -1) nextBackslash = length;
+        }
+        if (nextQuote < nextBackslash) {
+          inString = false;
+          index = nextQuote + 1;
+        } else if (nextBackslash < length) {
+          // The unit after a backslash is escaped; at the end of the piece it is the next piece's first.
+          index = nextBackslash + 2;
+          if (index > length) this.escaping = true;
+        } else index = length;
         continue;
       }
+      const code = bytes === undefined ? text.charCodeAt(index) : bytes[index]!;
+      index += 1;
       if (code === CLOSE_ARRAY || code === CLOSE_OBJECT) {
         if (depth > 0) depth -= 1;
         continue;

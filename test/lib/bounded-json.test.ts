@@ -44,6 +44,17 @@ describe('bounded JSON', () => {
       ['{"汉字[": "{{"}', 1, false],
     ];
     for (const [text, limit, deep] of cases) assert.equal(nestsDeeperThan(text, limit), deep, text);
+    // Long strings, whose quotes and escapes lie beyond a short look ahead, cut at every point.
+    const long = `[${JSON.stringify(`${'a'.repeat(40)}"[[[[${'b'.repeat(40)}\\${'c'.repeat(30)}"{{`)}, ${JSON.stringify('d'.repeat(50))}, [[1]]]`;
+    for (const [limit, deep] of [[2, true], [3, false]] as const) {
+      assert.equal(nestsDeeperThan(long, limit), deep);
+      for (let at = 0; at <= long.length; at += 1) {
+        const scanner = new JsonDepthScanner(limit);
+        scanner.feed(Buffer.from(long.slice(0, at)));
+        scanner.feed(Buffer.from(long.slice(at)));
+        assert.equal(scanner.tooDeep, deep, `cut at ${at}`);
+      }
+    }
   });
 
   it('scans a body fed in pieces as it scans the whole, wherever the pieces are cut', () => {
