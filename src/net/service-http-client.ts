@@ -45,8 +45,10 @@ export interface ServiceResponse {
   readonly ok: boolean;
   /** Lower-case header names, Fetch header-list order. */
   readonly headers: ReadonlyArray<readonly [string, string]>;
+  /** The body as read: all of it, or, for a body nested past 64 levels, up to where that showed. */
   readonly bytes: Uint8Array;
   header(name: string): string | undefined;
+  /** The body as text; a body cut short for its nesting fails with `invalid_json`. */
   text(): string;
   /** The body parsed as JSON; an empty, malformed or too deeply nested (past 64 levels) body fails with `invalid_json`. */
   json(): unknown;
@@ -120,25 +122,40 @@ export function createServiceHttpClient(network: NetworkPort, clock: Clock): Ser
   };
 }
 
+/** Thrown out of the body reader to stop it once the body nested too deeply; never leaves this module. */
+const NESTED_TOO_DEEPLY = Symbol('nested too deeply');
+
 async function readBounded(response: NetworkResponse, limit: number): Promise<JsonBodyCollector> {
-  // The nesting is measured as the body arrives, so `json()` refuses a deep body without a second pass.
+  // The nesting is measured as the body arrives: a body nested too deeply is not read any further,
+  // and `json()` refuses it without a second pass.
   const collector = new JsonBodyCollector();
-  await response.body.consume((chunk) => {
-    if (collector.byteLength + chunk.byteLength > limit) throw new ServiceHttpError('too_large');
-    collector.keep(chunk);
-  });
+  try {
+    await response.body.consume((chunk) => {
+      if (collector.byteLength + chunk.byteLength > limit) throw new ServiceHttpError('too_large');
+      collector.keep(chunk);
+      if (collector.tooDeep) throw NESTED_TOO_DEEPLY;
+    });
+  } catch (error) {
+    if (error !== NESTED_TOO_DEEPLY) throw error;
+  }
   return collector;
 }
 
 function serviceResponse(response: NetworkResponse, body: JsonBodyCollector): ServiceResponse {
-  const bytes = body.bytes();
+  const cutShort = body.tooDeep;
   return {
     status: response.status,
     ok: response.status >= 200 && response.status < 300,
     headers: response.headers,
-    bytes,
+    // Joined only when asked for: a refused body is never copied.
+    get bytes() {
+      return body.bytes();
+    },
     header: (name) => response.headers.find(([key]) => key === name.toLowerCase())?.[1],
-    text: () => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes),
+    text: () => {
+      if (cutShort) throw new ServiceHttpError('invalid_json');
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(body.bytes());
+    },
     json: () => {
       try {
         return body.parse();
