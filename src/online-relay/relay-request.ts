@@ -7,13 +7,13 @@ import { type FailureCode, type FailureSource, type FailureStage, failureSummary
 import { ignoreError } from '../lib/async/ignore-error.ts';
 import { BoundedJsonError } from '../lib/bounded-json.ts';
 import { isRecord } from '../lib/is-record.ts';
+import { type HttpFetcher, type HttpResponse, discardBody, openBodyReader } from '../net/http-fetcher.ts';
 import { JsonBodyCollector } from '../net/json-body.ts';
 import { isCodexAccountModelRejection } from '../local-ai/native-error-diagnostics.ts';
-import { type MediaFetcher, type MediaResponse, discardBody, openBodyReader } from '../media/media-fetcher.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 
 /** The general-purpose HTTP client that carries relay traffic (never the page's network stack). */
-export type RelayFetcher = MediaFetcher;
+export type RelayFetcher = HttpFetcher;
 
 export interface RelayHttp {
   readonly fetcher: RelayFetcher;
@@ -134,7 +134,7 @@ function combinedCancellation(clock: Clock, callerSignal: AbortSignal | undefine
  * Reads at most `maximum` bytes; the declared length is checked first. Each chunk goes to `onChunk`
  * as it arrives; when that throws, the rest of the body is cancelled and the error passed on.
  */
-export async function limitedBody(response: MediaResponse, maximum: number, onChunk: (chunk: Uint8Array) => void): Promise<void> {
+export async function limitedBody(response: HttpResponse, maximum: number, onChunk: (chunk: Uint8Array) => void): Promise<void> {
   const declared = response.headers.get('content-length');
   if (declared !== null && !(/^\d+$/.test(declared) && Number(declared) <= maximum)) {
     await discardBody(response);
@@ -162,7 +162,7 @@ export async function limitedBody(response: MediaResponse, maximum: number, onCh
  * levels below the top value. The nesting is measured on each chunk as it arrives, so a body nested
  * too deeply is refused there, before the rest is read or anything is built.
  */
-export async function readJsonBody(response: MediaResponse, maximum: number): Promise<unknown> {
+export async function readJsonBody(response: HttpResponse, maximum: number): Promise<unknown> {
   const collector = new JsonBodyCollector({ maxDepth: MAX_JSON_DEPTH });
   try {
     await limitedBody(response, maximum, (chunk) => collector.push(chunk));
