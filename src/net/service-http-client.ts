@@ -1,3 +1,4 @@
+import { linkSignals, linkSignalsWithDeadline } from '../lib/async/linked-signal.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import { JsonBodyCollector } from './json-body.ts';
 import type { NetworkPath, NetworkPort, NetworkResponse } from '../platform/ports/network.ts';
@@ -66,18 +67,16 @@ export interface ServiceHttpClient {
 export function createServiceHttpClient(network: NetworkPort, clock: Clock): ServiceHttpClient {
   return {
     async request(request) {
-      const controller = new AbortController();
-      let timedOut = false;
-      const onCallerAbort = (): void => controller.abort(request.signal?.reason);
       if (request.signal?.aborted === true) throw new ServiceHttpError('aborted', request.signal.reason);
-      request.signal?.addEventListener('abort', onCallerAbort, { once: true });
-      const timer =
+      let timedOut = false;
+      const onTimeout = (): Error => {
+        timedOut = true;
+        return new Error('timeout');
+      };
+      const linked =
         request.timeoutMs === undefined
-          ? undefined
-          : clock.setTimeout(() => {
-              timedOut = true;
-              controller.abort(new Error('timeout'));
-            }, request.timeoutMs);
+          ? linkSignals(request.signal)
+          : linkSignalsWithDeadline({ clock, ms: request.timeoutMs, reason: onTimeout }, request.signal);
       const failure = (error: unknown): ServiceHttpError => {
         if (error instanceof ServiceHttpError) return error;
         if (timedOut) return new ServiceHttpError('timeout', error);
@@ -101,7 +100,7 @@ export function createServiceHttpClient(network: NetworkPort, clock: Clock): Ser
             headers,
             body,
             cache: 'no-store',
-            signal: controller.signal,
+            signal: linked.signal,
           });
         } catch (error) {
           throw failure(error);
@@ -115,8 +114,7 @@ export function createServiceHttpClient(network: NetworkPort, clock: Clock): Ser
         });
         return serviceResponse(response, bytes);
       } finally {
-        if (timer !== undefined) clock.clearTimeout(timer);
-        request.signal?.removeEventListener('abort', onCallerAbort);
+        linked.release();
       }
     },
   };

@@ -5,6 +5,7 @@
  */
 import { type FailureCode, type FailureSource, type FailureStage, failureSummary } from '../local-ai/errors.ts';
 import { ignoreError } from '../lib/async/ignore-error.ts';
+import { linkSignalsWithDeadline } from '../lib/async/linked-signal.ts';
 import { BoundedJsonError } from '../lib/bounded-json.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { type HttpFetcher, type HttpResponse, discardBody, openBodyReader } from '../net/http-fetcher.ts';
@@ -111,23 +112,19 @@ export function providerError(status: number, body?: unknown): OnlineRelayReques
 
 /** The caller's signal and the time limit as one signal; `release` drops the timer and the listener. */
 function combinedCancellation(clock: Clock, callerSignal: AbortSignal | undefined, timeoutMs: number) {
-  const controller = new AbortController();
   let timedOut = false;
-  const onCaller = (): void => controller.abort(callerSignal?.reason);
-  if (callerSignal?.aborted === true) controller.abort(callerSignal.reason);
-  else callerSignal?.addEventListener('abort', onCaller, { once: true });
-  const timer = clock.setTimeout(() => {
-    timedOut = true;
-    controller.abort(new Error('Relay request time limit passed'));
-  }, timeoutMs);
-  return {
-    signal: controller.signal,
-    timedOut: () => timedOut,
-    release: () => {
-      clock.clearTimeout(timer);
-      callerSignal?.removeEventListener('abort', onCaller);
+  const linked = linkSignalsWithDeadline(
+    {
+      clock,
+      ms: timeoutMs,
+      reason: () => {
+        timedOut = true;
+        return new Error('Relay request time limit passed');
+      },
     },
-  };
+    callerSignal,
+  );
+  return { signal: linked.signal, timedOut: () => timedOut, release: linked.release };
 }
 
 /**
