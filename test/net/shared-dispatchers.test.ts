@@ -31,7 +31,8 @@ describe('shared connection dispatchers', () => {
     finish();
     await Promise.all(series);
     assert.equal(shared.size, 0);
-    assert.ok(seen.every((dispatcher) => dispatcher.destroyed));
+    // An agent refuses new requests once destroyed.
+    assert.ok(seen.every((dispatcher) => (dispatcher as Dispatcher & { destroyed: boolean }).destroyed));
     // A failing series lets go of its pool too.
     await assert.rejects(shared.use(direct, () => Promise.reject(new Error('failed'))), { message: 'failed' });
     assert.equal(shared.size, 0);
