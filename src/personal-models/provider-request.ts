@@ -1,4 +1,5 @@
 import type { ReadableStream } from 'node:stream/web';
+import { linkSignals } from '../lib/async/index.ts';
 import { DEFAULT_JSON_MAX_DEPTH } from '../lib/bounded-json.ts';
 import { byteLimitedBody, declaredLength, discardBody } from '../net/byte-limited-body.ts';
 import { framedEventStream } from '../net/event-stream-framing.ts';
@@ -85,7 +86,8 @@ export function providerRequestFunction(
     if (url.origin !== origin) throw new Error(ORIGIN_CHANGED);
     const headers = new DispatchedHeaders(init.headers as DispatchedHeadersInit | undefined);
     for (const name of AMBIENT_HEADERS) headers.delete(name);
-    const signal = init.signal ? AbortSignal.any([turnSignal, init.signal]) : turnSignal;
+    // Bound to the turn: the link lives no longer than the turn's own signal, which the turn releases.
+    const signal = init.signal ? linkSignals(turnSignal, init.signal).signal : turnSignal;
     const response = await dispatchedFetch(url, {
       ...(init as DispatchedRequestInit),
       headers,
