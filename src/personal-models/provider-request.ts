@@ -28,9 +28,10 @@ const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 const AMBIENT_HEADERS = ['openai-organization', 'openai-project'];
 
 /**
- * The most one server-sent event may take. The largest event of a turn within the result limits (a
- * final answer event repeating 64,000 characters of text and 16 tool calls of 64,000 bytes of
- * arguments each, escaped) stays below it.
+ * The most one server-sent event may take. A final answer event that repeats a whole turn within the
+ * result limits (64,000 characters of text, 16 tool calls of up to 64,000 bytes of arguments, escaped
+ * once more inside the event) stays below it unless the arguments are made mostly of characters that
+ * need escaping; such an event fails the turn as too large.
  */
 export const MAX_PROVIDER_EVENT_BYTES = 2 * 1024 * 1024;
 
