@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { OnlineRelayTestResult } from '../bridge/page-records.ts';
-import { BoundedPool, Generations, SupervisedLoop, doublingSchedule, ignoreError } from '../lib/async/index.ts';
+import { BoundedPool, Generations, SupervisedLoop, doublingSchedule, ignoreError, linkSignalsWithDeadline } from '../lib/async/index.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { isUserAgentId } from '../local-ai/user-agent-id.ts';
 import { type Clock, systemClock } from '../platform/ports/clock.ts';
@@ -29,6 +29,7 @@ import {
   MAX_SERVICE_RESPONSE_BYTES,
   OnlineRelayRequestError,
   RelayCancelledError,
+  TEXT,
   providerHeaders,
   requestJson,
   requestStatus,
@@ -328,13 +329,37 @@ export class OnlineRelayService {
     return requestJson(this.http, `${config.serverUrl}${RELAY_ROOT_PATH}${endpoint}`, request, timeoutMs, MAX_SERVICE_RESPONSE_BYTES, 'ostrel', stage);
   }
 
-  /** An endpoint test the page asked for (directly, or by pairing): it waits its turn among them. */
+  /**
+   * An endpoint test the page asked for (directly, or by pairing): it waits its turn among them, for
+   * no longer than the test's own time limit, so a flood of tests cannot queue without end.
+   */
   private async pageEndpointTest(provider: ProviderInput, signal?: AbortSignal): Promise<EndpointTestResult> {
+    const waitLimitMs = provider.agentFamily === 'openclaw' ? TIMING.openClawModels : TIMING.hermesHealth + TIMING.hermesCapabilities;
+    let waitedTooLong = false;
+    const wait = linkSignalsWithDeadline(
+      {
+        clock: this.clock,
+        ms: waitLimitMs,
+        reason: () => {
+          waitedTooLong = true;
+          return new Error('Endpoint test waited past its time limit');
+        },
+      },
+      signal,
+    );
     try {
-      return await this.pageTests.run(() => this.endpointTest(provider, signal), { signal });
+      return await this.pageTests.run(() => {
+        // Its turn came: from here on only its own requests' limits and the caller's signal apply.
+        wait.release();
+        return this.endpointTest(provider, signal);
+      }, { signal: wait.signal });
     } catch (error) {
-      // Cancelled while it waited: the same cancellation a running test ends with.
-      throw signal?.aborted === true && !(error instanceof RelayCancelledError) ? new RelayCancelledError(error) : error;
+      // Cancelled or out of time while it waited: what a running test ends with in the same case.
+      if (signal?.aborted === true && !(error instanceof RelayCancelledError)) throw new RelayCancelledError(error);
+      if (waitedTooLong) throw new OnlineRelayRequestError('timeout', 0, TEXT.timeout, { source: 'transport', cause: error });
+      throw error;
+    } finally {
+      wait.release();
     }
   }
 

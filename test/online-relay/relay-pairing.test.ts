@@ -241,4 +241,17 @@ describe('endpoint tests the page asks for', () => {
     assert.equal(endpoint.mostHeld, MAX_CONCURRENT_PAGE_TESTS);
     assert.equal(endpoint.requests, 10);
   });
+
+  it('fails a test that waited past its time limit as timed out, without it reaching the endpoint', async () => {
+    const served = world.service.addRelay('openclaw');
+    const input = relayInput(world, served, { endpoint: endpoint.origin });
+    const running = Array.from({ length: MAX_CONCURRENT_PAGE_TESTS }, () => world.relay.test(input).catch((error: unknown) => error));
+    const waiting = world.relay.test(input).catch((error: unknown) => error);
+    await until(() => endpoint.held.length === MAX_CONCURRENT_PAGE_TESTS, 'the running tests');
+    world.clock.advance(10_000);
+    const failure = (await waiting) as { code?: string; message?: string };
+    assert.deepEqual([failure.code, failure.message], ['timeout', '连接服务超时。']);
+    await Promise.all(running);
+    assert.equal(endpoint.requests, MAX_CONCURRENT_PAGE_TESTS);
+  });
 });
