@@ -3,7 +3,6 @@ import { Generations, Sequencer, ignoreError, linkSignalsWithDeadline } from '..
 import { BoundedJsonError } from '../../lib/bounded-json.ts';
 import { JsonBodyCollector } from '../../net/json-body.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
-import { systemClock } from '../../platform/ports/clock.ts';
 import type { CryptoProvider } from '../../storage/crypto-provider.ts';
 import { record, uuid } from '../config-rules.ts';
 import { parseConnection, parseConnectionTarget, projection } from '../connection-config.ts';
