@@ -23,7 +23,7 @@ import { executeOpenClaw, listOpenClawModels } from './adapters/openclaw-executi
 import { claudeCodeDefinition, codexDefinition, hermesDefinition, openClawDefinition } from './agent-definitions.ts';
 import { resolveLocalAiCommand } from './cli-command.ts';
 import { type CliOptions, cliSystem } from './cli-system.ts';
-import { LocalAiExecutionError } from './errors.ts';
+import { LocalAiExecutionError } from '../agent-common/errors.ts';
 import { agentProxyConfiguration } from './proxy.ts';
 import type { ProxyConfiguration } from './proxy.ts';
 import { isCodexReasoningEffort, isLocalAiAgentId, safeModelOverride, taskValue } from './task.ts';

@@ -8,7 +8,7 @@ import { ignoreError } from '../lib/async/ignore-error.ts';
 import { cliEnvironment, setVariable } from './cli-environment.ts';
 import { cliSystem } from './cli-system.ts';
 import type { CliOptions, CliSystem } from './cli-system.ts';
-import { CliProcessError } from './errors.ts';
+import { CliProcessError } from '../agent-common/errors.ts';
 import { agentProxyConfiguration } from './proxy.ts';
 import type { ProxyConfiguration } from './proxy.ts';
 import {

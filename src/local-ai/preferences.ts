@@ -3,7 +3,7 @@
  * kept in their own encrypted vault apart from the pairing. Reads see a cache; writes run one after
  * another on one chain. A stored record that fails validation is refused whole and left on disk.
  */
-import { LocalAiSettingsError } from './errors.ts';
+import { LocalAiSettingsError } from '../agent-common/errors.ts';
 import { isRecord } from './is-record.ts';
 import { isProxyMode, normalizedProxyUrl } from './proxy.ts';
 import type { ProxyMode } from './proxy.ts';

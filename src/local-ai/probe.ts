@@ -6,7 +6,7 @@ import { runCli } from './cli-run.ts';
 import type { CliOutput, CliTrace } from './cli-run.ts';
 import { cliSystem } from './cli-system.ts';
 import type { CliOptions } from './cli-system.ts';
-import { CliProcessError, cliProcessFailureReason } from './errors.ts';
+import { CliProcessError, cliProcessFailureReason } from '../agent-common/errors.ts';
 import type { ProxyConfiguration } from './proxy.ts';
 import { cliFileType } from './windows-launcher.ts';
 

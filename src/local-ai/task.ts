@@ -4,7 +4,7 @@
  * and are validated where they are used.
  */
 import { conversationIdentity } from '../agent-common/conversation-history.ts';
-import { LocalAiExecutionError } from './errors.ts';
+import { LocalAiExecutionError } from '../agent-common/errors.ts';
 import { isRecord } from './is-record.ts';
 
 /** The four local agents, in registry order. */

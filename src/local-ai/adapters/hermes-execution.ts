@@ -5,7 +5,7 @@
 import type { LocalAiExecutionContext, LocalAiExecutionResult } from '../agent-adapter.ts';
 import { runCli } from '../cli-run.ts';
 import { cliSystem } from '../cli-system.ts';
-import { LocalAiSetupError, nativeExecutionFailure } from '../errors.ts';
+import { LocalAiSetupError, nativeExecutionFailure } from '../../agent-common/errors.ts';
 import { isRecord } from '../is-record.ts';
 import { forEachJsonLine } from '../json-lines.ts';
 import { hermesExternalMemoryConfigured } from './hermes-external-memory.ts';

@@ -12,7 +12,7 @@ import { resolveLocalAiCommand } from '../cli-command.ts';
 import { runCli } from '../cli-run.ts';
 import { cliSystem } from '../cli-system.ts';
 import type { CliOptions } from '../cli-system.ts';
-import { LocalAiSetupError, nativeExecutionFailure } from '../errors.ts';
+import { LocalAiSetupError, nativeExecutionFailure } from '../../agent-common/errors.ts';
 import { isRecord } from '../is-record.ts';
 import { agentJsonText } from '../json-lines.ts';
 import type { AgentJsonLimits } from '../json-lines.ts';

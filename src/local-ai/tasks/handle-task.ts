@@ -7,8 +7,8 @@
  */
 import { ignoreError } from '../../lib/async/index.ts';
 import { proxyEnvironmentConfigured } from '../proxy.ts';
-import { LocalAiExecutionError } from '../errors.ts';
-import type { FailureStage } from '../errors.ts';
+import { LocalAiExecutionError } from '../../agent-common/errors.ts';
+import type { FailureStage } from '../../agent-common/errors.ts';
 import { buildLocalPrompt } from '../prompt.ts';
 import { taskValue } from '../task.ts';
 import type { LocalAiTask } from '../task.ts';

@@ -5,10 +5,10 @@
  * errors only drop the local copy. No native error text leaves this step, only diagnostics labels.
  */
 import { join } from 'node:path';
-import { LocalAiAttachmentError } from '../errors.ts';
-import type { FailureCode } from '../errors.ts';
+import { LocalAiAttachmentError } from '../../agent-common/errors.ts';
+import type { FailureCode } from '../../agent-common/errors.ts';
 import { isRecord } from '../is-record.ts';
-import { nativeErrorDiagnostics } from '../native-error-diagnostics.ts';
+import { nativeErrorDiagnostics } from '../../agent-common/native-error-diagnostics.ts';
 import type { LocalAiAgentId, LocalAiAttachmentReference, LocalAiLocalFile, LocalAiTask } from '../task.ts';
 import type { LocalAiTrace } from '../trace.ts';
 import { desktopRuntimeBasePath, pathComponent } from '../runtime/runtime-request.ts';
