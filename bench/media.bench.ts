@@ -17,7 +17,7 @@ import { randomFillSync } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalMediaLibrary } from '../src/media/local-media-library.ts';
-import { streamObjectMedia } from '../src/media/object-media-transfer.ts';
+import { streamObjectMedia } from '../src/object-transfer/object-media-transfer.ts';
 import { FileDownloadSink } from '../src/media/media-file-sink.ts';
 import { createMediaLibraryHandlers } from '../src/media/media-library-handlers.ts';
 import { createNetworkMediaFetcher, networkMediaFetcherOn, type MediaFetcher } from '../src/media/media-fetcher.ts';

@@ -38,7 +38,7 @@ const groupSources: Record<BridgeGroupName, readonly string[]> = {
   locale: ['src/shell/locale-handlers.ts', 'src/shell/desktop-text.ts'],
   authVault: ['src/shell/auth-vault-handlers.ts', 'src/storage'],
   clipboard: ['src/shell/clipboard-handler.ts'],
-  mediaLibrary: ['src/media', 'src/shell/media-library-step.ts', 'src/net'],
+  mediaLibrary: ['src/media', 'src/object-transfer', 'src/shell/media-library-step.ts', 'src/net'],
   transport: ['src/shell/transport'],
   // A refusal of the desktop-runtime service reaches the page with the service's own (bounded) text:
   // what the loopback service says is allowed there.

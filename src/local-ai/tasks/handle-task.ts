@@ -13,7 +13,7 @@ import { buildLocalPrompt } from '../prompt.ts';
 import { taskValue } from '../task.ts';
 import type { LocalAiTask } from '../task.ts';
 import { LocalAiTrace } from '../trace.ts';
-import type { MediaFetcher } from '../../media/media-fetcher.ts';
+import type { HttpFetcher as MediaFetcher } from '../../net/http-fetcher.ts';
 import type { TimerHandle } from '../../platform/ports/clock.ts';
 import { RuntimeDeadlineExceeded, expectSuccess, pathComponent } from '../runtime/runtime-request.ts';
 import type { AgentBinding, StoredRuntime } from '../runtime/runtime-records.ts';

@@ -12,9 +12,9 @@ import { nativeErrorDiagnostics } from '../../agent-common/native-error-diagnost
 import type { LocalAiAgentId, LocalAiAttachmentReference, LocalAiLocalFile, LocalAiTask } from '../task.ts';
 import type { LocalAiTrace } from '../trace.ts';
 import { desktopRuntimeBasePath, pathComponent } from '../runtime/runtime-request.ts';
-import { ObjectMediaTransferError, objectMediaDownloadTicket, streamObjectMedia } from '../../media/object-media-transfer.ts';
-import type { MediaAccount, ObjectMediaDownloadTicket } from '../../media/object-media-transfer.ts';
-import type { MediaFetcher } from '../../media/media-fetcher.ts';
+import { ObjectMediaTransferError, objectMediaDownloadTicket, streamObjectMedia } from '../../object-transfer/object-media-transfer.ts';
+import type { MediaAccount, ObjectMediaDownloadTicket } from '../../object-transfer/object-media-transfer.ts';
+import type { HttpFetcher as MediaFetcher } from '../../net/http-fetcher.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
 import { LocalAttachmentFile, LocalAttachmentIoError, createTaskDirectory, localAttachmentFileName, removeTaskDirectory } from './attachment-files.ts';
 import { clockTransferTiming } from './clock-transfer-timing.ts';

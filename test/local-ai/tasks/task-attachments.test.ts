@@ -10,7 +10,7 @@ import type { LocalAiAgentId, LocalAiTask } from '../../../src/local-ai/task.ts'
 import { LocalAiTrace } from '../../../src/local-ai/trace.ts';
 import { cleanAttachmentName, localAttachmentFileName } from '../../../src/local-ai/tasks/attachment-files.ts';
 import { attachmentFailure, prepareTaskAttachments, taskAttachments, validTicket } from '../../../src/local-ai/tasks/task-attachments.ts';
-import { ObjectMediaTransferError } from '../../../src/media/object-media-transfer.ts';
+import { ObjectMediaTransferError } from '../../../src/object-transfer/object-media-transfer.ts';
 import { createUndiciMediaFetcher } from '../../../src/media/media-fetcher.ts';
 import { ManualClock } from '../../platform/manual-clock.ts';
 import { LoopbackMediaService } from '../../media/loopback-media-service.ts';
