@@ -128,7 +128,7 @@ try {
   const [throughService, directly] = await compare(
     TURN_ROUNDS,
     () => service.sendOfficialSpaceMessage({ roomId: '!official:ostrel.test', connectionId: connection.id, modelId, request }),
-    () => executePersonalModel(stored, stored.models[0]!.id, request, 4096, new AbortController().signal),
+    () => executePersonalModel(stored, stored.models[0]!.id, request, 4096, new AbortController().signal, systemClock),
   );
   const serviceAdds = throughService - directly;
   reportMeasure({

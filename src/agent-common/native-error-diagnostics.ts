@@ -269,6 +269,7 @@ function visit(walk: Walk, value: unknown, depth: number): void {
     try {
       items = value.slice(0, maximumListItems);
     } catch {
+      ignoreError('native_error_list_unreadable');
       return;
     }
     for (const item of items) visit(walk, item, depth + 1);

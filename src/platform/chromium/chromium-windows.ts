@@ -226,6 +226,7 @@ export class ChromiumWindow implements HostWindow {
     try {
       ({ bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: typeof bounds });
     } catch {
+      ignoreError('window_geometry_unread');
       return;
     }
     const state = bounds.windowState ?? 'normal';

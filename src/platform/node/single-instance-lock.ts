@@ -97,6 +97,7 @@ function receive(socket: Socket, onSecondInstance: (argv: string[]) => void): vo
     try {
       argv = JSON.parse(Buffer.concat(chunks).toString('utf8'));
     } catch {
+      ignoreError('second_instance_arguments_unreadable');
       return;
     }
     if (Array.isArray(argv) && argv.every((a) => typeof a === 'string')) onSecondInstance(argv);
