@@ -18,7 +18,7 @@ type HostBinding = (message: unknown) => Promise<unknown>;
   const binding = scope.__ostrelHost as HostBinding | undefined;
   try {
     delete scope.__ostrelHost;
-  // eslint-disable-next-line no-restricted-syntax -- page side: no ignoreError sink here
+    // eslint-disable-next-line no-restricted-syntax -- page side: no ignoreError sink here
   } catch {
     // Not configurable: it is shadowed below instead.
   }
