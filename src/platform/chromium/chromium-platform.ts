@@ -56,7 +56,7 @@ export type ChromiumPlatformResult = { platform: ChromiumPlatform } | { missing:
 export interface ChromiumPlatformOverrides {
   /** Ends the process once quitting is done; `process.exit` by default. */
   exit?: (code: number) => void;
-  /** Quit through the host's quit path on SIGINT and SIGTERM; on by default. */
+  /** Quit through the host's quit path on SIGINT, SIGTERM and SIGHUP; on by default. */
   quitOnSignals?: boolean;
 }
 
@@ -145,8 +145,10 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
   });
 
   if (overrides.quitOnSignals ?? true) {
-    // A terminal's Ctrl+C or a service manager's stop quits through the same path as the tray's item.
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.quit());
+    // A terminal's Ctrl+C or hang-up, `timeout` or a service manager's stop quits through the same path
+    // as the tray's item. The handlers stay: a signal sent to the whole group and again by a parent
+    // (as `npm start` forwards it) must not find the default action, which would end the host at once.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
   }
 
   const platform: ChromiumPlatform = {

@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createInstallation, disposeBuiltHost, ensureDisplay } from './chromium-host-fixture.ts';
+
+let stopDisplay: () => void = () => undefined;
+
+before(async () => {
+  stopDisplay = await ensureDisplay();
+});
+
+after(async () => {
+  stopDisplay();
+  await disposeBuiltHost();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Every process now running whose chain of parents reaches `root`. */
+function descendants(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The command name may hold spaces or parentheses: the fields after the last ")" are fixed.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(fields[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const parent = queue.shift()!;
+    for (const [pid, ppid] of parents) {
+      if (ppid === parent && !found.includes(pid)) {
+        found.push(pid);
+        queue.push(pid);
+      }
+    }
+  }
+  return found;
+}
+
+/** Processes whose command line names the folder: those that left the host's tree early included. */
+function processesNaming(folder: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(folder)) found.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    // A zombie is gone for every purpose here: it holds no resources and waits only for its reaper.
+    return !/^\S+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+describe('signals end the host and everything it started', () => {
+  test('SIGINT, SIGTERM and SIGHUP to the group, and SIGKILL to the host alone, leave no process and no keyring folder', async () => {
+    const installation = await createInstallation({ allowedApiOrigins: ['http://127.0.0.1:9'] });
+    const temporary = mkdtempSync(join(tmpdir(), 'ostrel-e2e-signals-'));
+    try {
+      for (const [signal, target] of [
+        ['SIGINT', 'group'],
+        ['SIGTERM', 'group'],
+        ['SIGHUP', 'group'],
+        ['SIGKILL', 'host'],
+      ] as const) {
+        const { DBUS_SESSION_BUS_ADDRESS: _bus, ...withoutBus } = process.env;
+        // The host leads a process group of its own, as a terminal's foreground job or a service does.
+        const child = spawn(process.execPath, [installation.mainModule], {
+          env: { ...withoutBus, OSTREL_USER_DATA_DIR: installation.userDataPath, TMPDIR: temporary },
+          stdio: ['ignore', 'pipe', 'pipe'],
+          detached: true,
+        });
+        let output = '';
+        child.stdout!.on('data', () => undefined);
+        child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        for (let i = 0; i < 150 && !output.includes('tray icon is not shown'); i += 1) await sleep(100);
+        const socket = join(installation.userDataPath, 'ostrel-instance.sock');
+        assert.ok(existsSync(socket), `${signal}: the running host listens for later launches`);
+        const started = [...new Set([...descendants(child.pid!), ...processesNaming(installation.root), ...processesNaming(temporary)])];
+        assert.ok(started.length >= 3, `${signal}: the browser and the keyring's daemons run (${started.length})`);
+        const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
+        if (target === 'group') process.kill(-child.pid!, signal);
+        else child.kill(signal);
+        const [code] = await exited;
+        if (signal !== 'SIGKILL') {
+          assert.equal(code, 0, `${signal}: the quit path ends with status 0`);
+          assert.equal(existsSync(socket), false, `${signal}: the instance socket is removed`);
+        }
+        let left = started.filter(isRunning);
+        for (let i = 0; i < 50 && left.length > 0; i += 1) {
+          await sleep(100);
+          left = started.filter(isRunning);
+        }
+        assert.deepEqual(left, [], `${signal}: nothing the host started still runs 5 s later`);
+        assert.deepEqual(processesNaming(temporary), [], `${signal}: no process uses the run's temporary folder`);
+        assert.deepEqual(readdirSync(temporary).filter((name) => name.startsWith('ostrel-keyring-')), [], `${signal}: the keyring folder is gone`);
+      }
+    } finally {
+      rmSync(temporary, { recursive: true, force: true });
+      installation.dispose();
+    }
+  });
+});
