@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createInstallation, disposeBuiltHost, ensureDisplay } from './chromium-host-fixture.ts';
+import { descendants, isRunning, processesNaming, waitUntilEnded } from './process-tree.ts';
 
 let stopDisplay: () => void = () => undefined;
 
@@ -19,57 +20,6 @@ after(async () => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Every process now running whose chain of parents reaches `root`. */
-function descendants(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The command name may hold spaces or parentheses: the fields after the last ")" are fixed.
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(name), Number(fields[1]));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const found: number[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    const parent = queue.shift()!;
-    for (const [pid, ppid] of parents) {
-      if (ppid === parent && !found.includes(pid)) {
-        found.push(pid);
-        queue.push(pid);
-      }
-    }
-  }
-  return found;
-}
-
-/** Processes whose command line names the folder: those that left the host's tree early included. */
-function processesNaming(folder: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(folder)) found.push(Number(name));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    // A zombie is gone for every purpose here: it holds no resources and waits only for its reaper.
-    return !/^\S+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
 
 describe('signals end the host and everything it started', () => {
   test('SIGINT, SIGTERM and SIGHUP to the group, and SIGKILL to the host alone, leave no process and no keyring folder', async () => {
@@ -105,12 +55,7 @@ describe('signals end the host and everything it started', () => {
           assert.equal(code, 0, `${signal}: the quit path ends with status 0`);
           assert.equal(existsSync(socket), false, `${signal}: the instance socket is removed`);
         }
-        let left = started.filter(isRunning);
-        for (let i = 0; i < 50 && left.length > 0; i += 1) {
-          await sleep(100);
-          left = started.filter(isRunning);
-        }
-        assert.deepEqual(left, [], `${signal}: nothing the host started still runs 5 s later`);
+        assert.deepEqual(await waitUntilEnded(started, 5_000), [], `${signal}: nothing the host started still runs 5 s later`);
         assert.deepEqual(processesNaming(temporary), [], `${signal}: no process uses the run's temporary folder`);
         assert.deepEqual(readdirSync(temporary).filter((name) => name.startsWith('ostrel-keyring-')), [], `${signal}: the keyring folder is gone`);
       }
