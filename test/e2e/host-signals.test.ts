@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createInstallation, disposeBuiltHost, ensureDisplay } from './chromium-host-fixture.ts';
-import { descendants, isRunning, processesNaming, waitUntilEnded } from './process-tree.ts';
+import { descendants, processesNaming, waitUntilEnded } from './process-tree.ts';
 
 let stopDisplay: () => void = () => undefined;
 
