@@ -43,6 +43,9 @@ function packageVersion(entryDirectory: string): string {
   return '0.0.0';
 }
 
+export const CHROMIUM_SETTING_DID_NOT_START = 'Ostrel could not start the browser named by OSTREL_CHROMIUM_PATH: it did not start as a Chromium browser.';
+export const CHROMIUM_DID_NOT_START = 'Ostrel could not start Chromium: the browser exited before it could be driven.';
+
 /** The page side of the bridge for the Chromium platform, bundled beside the main module by the build. */
 export const CHROMIUM_BRIDGE_FILE = 'chromium-bridge.js';
 
@@ -61,10 +64,9 @@ export interface ChromiumPlatformOverrides {
 }
 
 export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.ProcessEnv, overrides: ChromiumPlatformOverrides = {}): ChromiumPlatformResult {
-  const executablePath = findChromium(env);
-  if (executablePath === undefined) {
-    return { missing: "No Chromium was found: install Debian's chromium package, or set OSTREL_CHROMIUM_PATH to a Chromium executable." };
-  }
+  const lookup = findChromium(env);
+  if ('problem' in lookup) return { missing: lookup.problem };
+  const executablePath = lookup.found;
   const headless = env.OSTREL_CHROMIUM_HEADLESS === '1';
   if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     return { missing: 'No display was found: run the host under a virtual display with `xvfb-run -a npm start` (Debian package xvfb).' };
@@ -96,13 +98,22 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
           errorLog.error('Ostrel is using a keyring of its own for this run: stored sign-ins will not survive a restart');
         }
       }
-      session = await ChromiumSession.launch({
-        executablePath,
-        profileDirectory: join(userDataPath, 'browser-shell'),
-        browserConfigDirectory: join(userDataPath, 'browser-config'),
-        headless,
-        env,
-      });
+      try {
+        session = await ChromiumSession.launch({
+          executablePath,
+          profileDirectory: join(userDataPath, 'browser-shell'),
+          browserConfigDirectory: join(userDataPath, 'browser-config'),
+          headless,
+          env,
+        });
+      } catch {
+        // One line that says what went wrong (the browser's own log names paths and flags), and the
+        // start ends here: the ready sequence never runs.
+        errorLog.error(env.OSTREL_CHROMIUM_PATH ? CHROMIUM_SETTING_DID_NOT_START : CHROMIUM_DID_NOT_START);
+        await stopKeyring?.();
+        app.exit(1);
+        return new Promise<never>(() => undefined);
+      }
       const bridge = readFileSync(join(entryDirectory, CHROMIUM_BRIDGE_FILE), 'utf8');
       windows = new ChromiumWindowHost(session, bridge);
       windows.onAllClosed = () => app.allWindowsClosed();
