@@ -1,8 +1,7 @@
-import { statSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DialogPort, MessageBoxOptions, SaveDialogOptions } from '../ports/dialogs.ts';
+import { defaultSaveFolder } from '../node/user-directories.ts';
 import type { ChromiumSession } from './chromium-session.ts';
 
 function escapeHtml(text: string): string {
@@ -32,8 +31,8 @@ addEventListener('keydown', (e) => { if (e.key === 'Escape') answer(${options.ca
 }
 
 /** A bare file name is suggested in the user's download folder, as desktop save dialogs do. */
-export function suggestedSavePath(defaultPath: string, home = homedir()): string {
-  return isAbsolute(defaultPath) ? defaultPath : join(home, 'Downloads', defaultPath);
+export function suggestedSavePath(defaultPath: string, env: Readonly<Record<string, string | undefined>>): string {
+  return isAbsolute(defaultPath) ? defaultPath : join(defaultSaveFolder(env), defaultPath);
 }
 
 export function saveDialogDocument(options: SaveDialogOptions, suggested: string): string {
@@ -49,19 +48,23 @@ addEventListener('keydown', (e) => { if (e.key === 'Escape') answer(null); if (e
   );
 }
 
-/** An absolute path in an existing folder, or undefined. */
-function acceptedSavePath(value: unknown): string | undefined {
+/**
+ * An absolute file path, or undefined. A path whose folder is missing is still the user's answer: the
+ * write then fails and says so, instead of reading as a cancelled dialog.
+ */
+export function acceptedSavePath(value: unknown): string | undefined {
   if (typeof value !== 'string' || !isAbsolute(value) || value.includes('\0') || value.endsWith('/')) return undefined;
-  try {
-    return statSync(dirname(value)).isDirectory() ? value : undefined;
-  } catch {
-    return undefined;
-  }
+  return value;
 }
 
 /** Dialogs shown in a window of their own and answered there. */
 export class ChromiumDialogs implements DialogPort {
   private session: ChromiumSession | undefined;
+  private readonly env: Readonly<Record<string, string | undefined>>;
+
+  constructor(env: Readonly<Record<string, string | undefined>> = process.env) {
+    this.env = env;
+  }
   /** Dialogs on screen, for tests that answer them as a person would. */
   readonly open = new Set<Page>();
 
@@ -75,7 +78,7 @@ export class ChromiumDialogs implements DialogPort {
   }
 
   showSaveDialog(_window: unknown, options: SaveDialogOptions): Promise<string | undefined> {
-    return this.ask(saveDialogDocument(options, suggestedSavePath(options.defaultPath)), acceptedSavePath, undefined);
+    return this.ask(saveDialogDocument(options, suggestedSavePath(options.defaultPath, this.env)), acceptedSavePath, undefined);
   }
 
   private async ask<T>(document: string, accept: (answer: unknown) => T, dismissed: T): Promise<T> {

@@ -76,7 +76,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
   const errorLog = standardErrorLog;
   const ipc = new ChromiumIpc();
   const protocol = new ChromiumProtocol();
-  const dialogs = new ChromiumDialogs();
+  const dialogs = new ChromiumDialogs(env);
   let session: ChromiumSession | undefined;
   let windows: ChromiumWindowHost | undefined;
   let displays: Display[] = [];
