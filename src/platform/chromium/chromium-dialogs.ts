@@ -1,8 +1,14 @@
 import { isAbsolute, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DialogPort, MessageBoxOptions, SaveDialogOptions } from '../ports/dialogs.ts';
+import type { HostWindow } from '../ports/window.ts';
 import { defaultSaveFolder } from '../node/user-directories.ts';
 import type { ChromiumSession } from './chromium-session.ts';
+import { ChromiumWindow, nativeWindowOf } from './chromium-windows.ts';
+import type { X11Windows } from './x11-window-properties.ts';
+
+/** The size of a dialog window, centred on its main window. */
+export const DIALOG_SIZE = { width: 520, height: 340 } as const;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -57,9 +63,13 @@ export function acceptedSavePath(value: unknown): string | undefined {
   return value;
 }
 
-/** Dialogs shown in a window of their own and answered there. */
+/**
+ * Dialogs shown in a window of their own and answered there: a dialog of the main window, centred on
+ * it and, on an X display, marked as its transient dialog as toolkits mark theirs.
+ */
 export class ChromiumDialogs implements DialogPort {
   private session: ChromiumSession | undefined;
+  private x11: X11Windows | undefined;
   private readonly env: Readonly<Record<string, string | undefined>>;
 
   constructor(env: Readonly<Record<string, string | undefined>> = process.env) {
@@ -68,23 +78,53 @@ export class ChromiumDialogs implements DialogPort {
   /** Dialogs on screen, for tests that answer them as a person would. */
   readonly open = new Set<Page>();
 
-  attach(session: ChromiumSession): void {
+  attach(session: ChromiumSession, x11?: X11Windows): void {
     this.session = session;
+    this.x11 = x11;
   }
 
-  showMessageBox(_window: unknown, options: MessageBoxOptions): Promise<number> {
+  showMessageBox(window: HostWindow, options: MessageBoxOptions): Promise<number> {
     const valid = (index: unknown) => (Number.isInteger(index) && (index as number) >= 0 && (index as number) < options.buttons.length ? (index as number) : options.cancelId);
-    return this.ask(messageBoxDocument(options), valid, options.cancelId);
+    return this.ask(window, messageBoxDocument(options), valid, options.cancelId);
   }
 
-  showSaveDialog(_window: unknown, options: SaveDialogOptions): Promise<string | undefined> {
-    return this.ask(saveDialogDocument(options, suggestedSavePath(options.defaultPath, this.env)), acceptedSavePath, undefined);
+  showSaveDialog(window: HostWindow, options: SaveDialogOptions): Promise<string | undefined> {
+    return this.ask(window, saveDialogDocument(options, suggestedSavePath(options.defaultPath, this.env)), acceptedSavePath, undefined);
   }
 
-  private async ask<T>(document: string, accept: (answer: unknown) => T, dismissed: T): Promise<T> {
+  /** Centres the dialog's window on the main window and makes it that window's dialog. */
+  private async placeAsDialogOf(page: Page, owner: HostWindow): Promise<void> {
+    const parent = owner instanceof ChromiumWindow && !owner.isDestroyed() ? owner : undefined;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const around = parent?.getBounds();
+      const bounds =
+        around === undefined
+          ? { width: DIALOG_SIZE.width, height: DIALOG_SIZE.height }
+          : {
+              left: Math.round(around.x + (around.width - DIALOG_SIZE.width) / 2),
+              top: Math.round(around.y + (around.height - DIALOG_SIZE.height) / 2),
+              width: DIALOG_SIZE.width,
+              height: DIALOG_SIZE.height,
+            };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    } catch {
+      // A window that cannot be placed still works as a dialog.
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+    const ownerWindow = parent?.nativeWindow;
+    if (ownerWindow === undefined || this.x11 === undefined) return;
+    const dialogWindow = await nativeWindowOf(this.x11, page);
+    if (dialogWindow !== undefined) await this.x11.makeDialogOf(dialogWindow, ownerWindow).catch(() => undefined);
+  }
+
+  private async ask<T>(owner: HostWindow, document: string, accept: (answer: unknown) => T, dismissed: T): Promise<T> {
     const session = this.session;
     if (session === undefined) return dismissed;
     const page = await session.newWindowPage();
+    await this.placeAsDialogOf(page, owner);
     this.open.add(page);
     try {
       return await new Promise<T>((resolve) => {

@@ -21,6 +21,7 @@ import { ChromiumSession } from './chromium-session.ts';
 import { ChromiumWindowHost } from './chromium-windows.ts';
 import { findChromium } from './find-chromium.ts';
 import { linuxUserDataPath } from './user-data-path.ts';
+import { type X11Windows, localDisplayNumber, x11Windows } from './x11-window-properties.ts';
 import { unavailableBadge, unavailableTray } from './unavailable-desktop-services.ts';
 
 export interface ChromiumPlatform extends DesktopPlatform {
@@ -48,6 +49,21 @@ export const CHROMIUM_DID_NOT_START = 'Ostrel could not start Chromium: the brow
 
 /** The page side of the bridge for the Chromium platform, bundled beside the main module by the build. */
 export const CHROMIUM_BRIDGE_FILE = 'chromium-bridge.js';
+
+/**
+ * The application's icon as a data address for the page's icon: the development tree's (beside the
+ * entry directory, as the tray reads it), else the one the build puts among the resources.
+ */
+function applicationIconDataUrl(entryDirectory: string): string | undefined {
+  for (const candidate of [join(entryDirectory, '..', 'build', 'icon.png'), join(entryDirectory, 'resources', 'tray-icon.png')]) {
+    try {
+      return `data:image/png;base64,${readFileSync(candidate).toString('base64')}`;
+    } catch {
+      // try the next place
+    }
+  }
+  return undefined;
+}
 
 export type ChromiumPlatformResult = { platform: ChromiumPlatform } | { missing: string };
 
@@ -115,11 +131,15 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
         return new Promise<never>(() => undefined);
       }
       const bridge = readFileSync(join(entryDirectory, CHROMIUM_BRIDGE_FILE), 'utf8');
-      windows = new ChromiumWindowHost(session, bridge);
+      // On an X display the host marks its dialogs as dialogs of the main window itself. Where a
+      // Wayland compositor runs, the browser draws its windows there, and they have no X11 id.
+      const onX11 = !headless && localDisplayNumber(env.DISPLAY) !== undefined && !env.WAYLAND_DISPLAY;
+      const x11: X11Windows | undefined = onX11 ? x11Windows(env) : undefined;
+      windows = new ChromiumWindowHost(session, bridge, { iconDataUrl: applicationIconDataUrl(entryDirectory), ...(x11 === undefined ? {} : { x11 }) });
       windows.onAllClosed = () => app.allWindowsClosed();
       ipc.attach(session, windows);
       protocol.attach(session);
-      dialogs.attach(session);
+      dialogs.attach(session, x11);
       const probe = session.context.pages()[0] ?? (await session.context.newPage());
       const metrics = await probe.evaluate(() => ({
         width: screen.width,
