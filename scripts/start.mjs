@@ -126,6 +126,51 @@ function startDevelopmentService(codex) {
   });
 }
 
+/** Whether a notification service owns its name on the bus. */
+function notificationServiceRuns(busAddress) {
+  const answer = spawnSync(
+    'dbus-send',
+    [`--bus=${busAddress}`, '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.Notifications'],
+    { encoding: 'utf8', timeout: 2000 },
+  );
+  return answer.status === 0 && /boolean true/.test(answer.stdout);
+}
+
+/**
+ * The desktop session the host runs in. Without a session bus this script starts a keyring of the
+ * run's own (the host would otherwise start one that nothing else could reach) and passes its bus on;
+ * where no notification service runs on the bus, it starts dunst (installed by the set-up script) for
+ * the run, so that the host's notifications can be shown. Both end with this script.
+ */
+async function startDesktopSession() {
+  let busAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
+  let keyring;
+  if (busAddress === undefined) {
+    const { startPrivateKeyringSession } = await tsImport('../src/platform/node/private-keyring-session.ts', import.meta.url);
+    keyring = await startPrivateKeyringSession().catch(() => undefined);
+    if (keyring !== undefined) {
+      busAddress = keyring.busAddress;
+      console.error('No desktop session bus: this run has a keyring of its own, so stored sign-ins will not survive a restart.');
+    }
+  }
+  let daemon;
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (busAddress !== undefined && hasDisplay && !notificationServiceRuns(busAddress)) {
+    daemon = spawnTiedToThisScript('dunst', [], { stdio: 'ignore', env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress } });
+    daemon.on('error', () => undefined);
+    for (let i = 0; i < 40 && daemon.exitCode === null && !notificationServiceRuns(busAddress); i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (notificationServiceRuns(busAddress)) console.log('No notification service was running: dunst shows the host\'s notifications for this run.');
+    else console.error('No notification service is running and dunst did not start (npm run setup installs it): the host shows no notifications.');
+  }
+  return {
+    env: busAddress === undefined ? {} : { DBUS_SESSION_BUS_ADDRESS: busAddress },
+    async stop() {
+      if (daemon !== undefined && daemon.exitCode === null && daemon.signalCode === null) daemon.kill('SIGTERM');
+      await keyring?.stop();
+    },
+  };
+}
+
 /** A directory with a stand-in Hermes launcher, for the host's search path. */
 function fixtureAgents() {
   const directory = mkdtempSync(join(tmpdir(), 'ostrel-fixture-agents-'));
@@ -150,7 +195,8 @@ const codex = developmentServiceWanted && options['loopback-codex'] === true ? l
 if (!developmentServiceWanted && options['loopback-codex'] === true) console.error('--loopback-codex needs the development service; Codex keeps its own configuration.');
 const developmentService = developmentServiceWanted ? await startDevelopmentService(codex) : undefined;
 const fixtureDirectory = options['fixture-agents'] === true ? fixtureAgents() : undefined;
-const hostEnv = { ...process.env };
+const desktopSession = alreadyRunning ? undefined : await startDesktopSession();
+const hostEnv = { ...process.env, ...desktopSession?.env };
 if (fixtureDirectory !== undefined) hostEnv.PATH = `${fixtureDirectory}:${process.env.PATH ?? '/usr/bin:/bin'}`;
 // The name is the one the Codex home's provider reads its key from (not OSTREL_…, which agents never see).
 if (codex !== undefined && developmentService !== undefined) Object.assign(hostEnv, { CODEX_HOME: codex.home, LOOPBACK_KEY_FOR_CODEX: codex.key });
@@ -191,9 +237,10 @@ child.on('exit', (code, signal) => {
   const status = signal ? 1 : (code ?? 1);
   if (fixtureDirectory !== undefined) rmSync(fixtureDirectory, { recursive: true, force: true });
   if (codex !== undefined) rmSync(codex.home, { recursive: true, force: true });
-  if (developmentService === undefined || developmentService.exitCode !== null) process.exit(status);
+  const finish = () => void (desktopSession?.stop() ?? Promise.resolve()).finally(() => process.exit(status));
+  if (developmentService === undefined || developmentService.exitCode !== null) return finish();
   // The service stops when its input closes; it is told directly as well.
-  developmentService.once('exit', () => process.exit(status));
+  developmentService.once('exit', finish);
   developmentService.stdin.end();
   developmentService.kill('SIGTERM');
 });

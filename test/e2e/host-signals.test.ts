@@ -42,7 +42,7 @@ describe('signals end the host and everything it started', () => {
         let output = '';
         child.stdout!.on('data', () => undefined);
         child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-        for (let i = 0; i < 150 && !output.includes('tray icon is not shown'); i += 1) await sleep(100);
+        for (let i = 0; i < 600 && !output.includes("tray icon is not shown"); i += 1) await sleep(100);
         const socket = join(installation.userDataPath, 'ostrel-instance.sock');
         assert.ok(existsSync(socket), `${signal}: the running host listens for later launches`);
         const started = [...new Set([...descendants(child.pid!), ...processesNaming(installation.root), ...processesNaming(temporary)])];

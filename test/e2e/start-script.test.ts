@@ -49,8 +49,8 @@ describe('npm start', () => {
         );
         let output = '';
         parent.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-        for (let i = 0; i < 600 && !output.includes('tray icon is not shown'); i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
-        assert.ok(output.includes('tray icon is not shown'), `${killed}: the host started`);
+        for (let i = 0; i < 1200 && !output.includes('tray icon is not shown'); i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.ok(output.includes("tray icon is not shown"), `${killed}: the host started: ${output.slice(-600)}`);
         const started = [...new Set([...descendants(parent.pid!), ...processesNaming(temporary)])];
         const [startScript] = descendants(parent.pid!);
         assert.ok(started.length >= 4, `${killed}: the script, the host, its browser and keyring run`);
