@@ -22,7 +22,7 @@ after(async () => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('signals end the host and everything it started', () => {
-  test('SIGINT, SIGTERM and SIGHUP to the group, and SIGKILL to the host alone, leave no process and no keyring folder', async () => {
+  test('SIGINT, SIGTERM and SIGHUP to the group, SIGHUP and SIGKILL to the host alone, leave no process and no keyring folder', async () => {
     const installation = await createInstallation({ allowedApiOrigins: ['http://127.0.0.1:9'] });
     const temporary = mkdtempSync(join(tmpdir(), 'ostrel-e2e-signals-'));
     try {
@@ -30,6 +30,7 @@ describe('signals end the host and everything it started', () => {
         ['SIGINT', 'group'],
         ['SIGTERM', 'group'],
         ['SIGHUP', 'group'],
+        ['SIGHUP', 'host'],
         ['SIGKILL', 'host'],
       ] as const) {
         const { DBUS_SESSION_BUS_ADDRESS: _bus, ...withoutBus } = process.env;

@@ -26,7 +26,9 @@ import { standardErrorLog } from '../node/standard-error-log.ts';
  */
 function linuxWindowIcon(entryDirectory: string): string | undefined {
   if (process.platform !== 'linux') return undefined;
-  return app.isPackaged ? join(process.resourcesPath, 'tray-icon.png') : join(entryDirectory, '..', 'build', 'icon.png');
+  if (!app.isPackaged) return join(entryDirectory, '..', 'build', 'icon.png');
+  const resources = process.resourcesPath as string | undefined;
+  return resources === undefined ? undefined : join(resources, 'tray-icon.png');
 }
 
 export function createElectronPlatform(entryModuleUrl: string): DesktopPlatform {
