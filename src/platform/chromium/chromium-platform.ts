@@ -45,7 +45,7 @@ function packageVersion(entryDirectory: string): string {
 }
 
 export const CHROMIUM_SETTING_DID_NOT_START = 'Ostrel could not start the browser named by OSTREL_CHROMIUM_PATH: it did not start as a Chromium browser.';
-export const CHROMIUM_DID_NOT_START = 'Ostrel could not start Chromium: the browser exited before it could be driven.';
+export const CHROMIUM_DID_NOT_START = 'Ostrel could not start Chromium: the browser did not start, or did not answer in time.';
 
 /** The page side of the bridge for the Chromium platform, bundled beside the main module by the build. */
 export const CHROMIUM_BRIDGE_FILE = 'chromium-bridge.js';
@@ -125,10 +125,12 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
       } catch {
         // One line that says what went wrong (the browser's own log names paths and flags), and the
         // start ends here: the ready sequence never runs.
-        errorLog.error(env.OSTREL_CHROMIUM_PATH ? CHROMIUM_SETTING_DID_NOT_START : CHROMIUM_DID_NOT_START);
+        const line = env.OSTREL_CHROMIUM_PATH ? CHROMIUM_SETTING_DID_NOT_START : CHROMIUM_DID_NOT_START;
+        errorLog.error(line);
         await stopKeyring?.();
         app.exit(1);
-        return new Promise<never>(() => undefined);
+        // Only where ending the process is left to someone else (a test) does the failure go on.
+        throw new Error(line);
       }
       const bridge = readFileSync(join(entryDirectory, CHROMIUM_BRIDGE_FILE), 'utf8');
       // On an X display the host marks its dialogs as dialogs of the main window itself. Where a

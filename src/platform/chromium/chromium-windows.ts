@@ -197,9 +197,11 @@ export class ChromiumWindow implements HostWindow {
     this.cdp = await page.context().newCDPSession(page);
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
-    this.nativeWindow = await this.owner.findNativeWindow(page);
+    // Looked up while the window is placed; it must be known before the host's page replaces the title.
+    const nativeWindow = this.owner.findNativeWindow(page);
     await this.applyBounds({ ...this.normalBounds });
     await this.setBrowserState(this.visible ? 'normal' : 'minimized');
+    this.nativeWindow = await nativeWindow;
     page.on('domcontentloaded', () => {
       if (this.readyToShow || this.destroyed) return;
       this.readyToShow = true;

@@ -245,7 +245,7 @@ export function x11Windows(env: Env, timeoutMs = 2_000): X11Windows {
         for (;;) {
           const found = await windowTitled(connection, marker);
           if (found !== undefined || Date.now() >= deadline) return found;
-          await new Promise((resolve) => setTimeout(resolve, 25));
+          await new Promise((resolve) => setTimeout(resolve, 10));
         }
       }),
     makeDialogOf: (dialog, owner) =>
