@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
-import { createInstallation, disposeBuiltHost, ensureDisplay, ensureKeyring, openDialog, startChromiumHost } from './chromium-host-fixture.ts';
+import { answerDialog, createInstallation, disposeBuiltHost, ensureDisplay, ensureKeyring, openDialog, startChromiumHost } from './chromium-host-fixture.ts';
 
 const repository = new URL('../../', import.meta.url).pathname;
 
@@ -127,14 +127,14 @@ describe('the application on the desktop', () => {
       assert.ok(Math.abs(mainX! - dialogX!) <= 2 && Math.abs(mainY! - dialogY!) <= 2, `centred: ${[mainX, mainY]} and ${[dialogX, dialogY]}`);
       const dialogSize = spawnSync('xdotool', ['getwindowgeometry', dialog!], { encoding: 'utf8' }).stdout;
       assert.doesNotMatch(dialogSize, /Geometry: 800x600/, 'not a browser window of its own size');
-      await box.click('button[data-index="1"]');
+      await answerDialog(box, 'button[data-index="1"]');
       assert.equal(await answer, 1);
 
       // A bare name is proposed in that download folder.
       const saved = running.platform.dialogs.showSaveDialog(window, { title: 'Save the file', defaultPath: 'photo.png', filters: [] });
       const saveBox = await openDialog(running);
       assert.equal(await saveBox.inputValue('#path'), join(downloads, 'photo.png'));
-      await saveBox.click('#cancel');
+      await answerDialog(saveBox, '#cancel');
       assert.equal(await saved, undefined);
     } finally {
       await running.quit();
