@@ -7,11 +7,33 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { maximumCommandOutputBytes } from '../cli-run.ts';
 import { LineBuffer } from '../line-buffer.ts';
+import { BoundedJsonError, parseBoundedJson } from '../../lib/bounded-json.ts';
 import { isRecord } from '../../lib/is-record.ts';
 import { nativeErrorDiagnostics } from '../native-error-diagnostics.ts';
 import type { NativeErrorDiagnosticsRecord } from '../native-error-diagnostics.ts';
+import type { Clock, TimerHandle } from '../../platform/ports/clock.ts';
 
 export const codexStderrTailLength = 16_384;
+/** The deepest nesting a protocol line may have; Codex's own messages stay far below it. */
+export const codexProtocolMaxDepth = 64;
+/**
+ * The longest protocol line that is parsed, in UTF-16 code units: a reply is at most 64,000 bytes, and
+ * parsing a line of this length takes a few tens of milliseconds at worst, so no line stalls the host.
+ */
+export const codexProtocolMaxLineLength = 1_048_576;
+
+/** Reads one protocol line, or none when it is too long, too deep or not JSON. */
+export function parseCodexProtocolLine(line: string): unknown {
+  if (line.length > codexProtocolMaxLineLength) return undefined;
+  try {
+    // Measured before it is built: a line nested millions deep is refused without stalling the host.
+    return parseBoundedJson(line, { maxDepth: codexProtocolMaxDepth });
+  } catch (error) {
+    // The reader's refusal is what makes a line no protocol message; callers count or skip it.
+    if (error instanceof BoundedJsonError) return undefined;
+    throw error;
+  }
+}
 
 export const codexConnectionFailureReasons = [
   'process_error',
@@ -54,7 +76,27 @@ const processSignals: ReadonlySet<string> = new Set([
   'SIGTRAP',
 ]);
 
+/** How long a process whose output ended may take to exit before its connection counts as lost. */
+export const codexOutputEndGraceMs = 250;
+
+export interface LocalCodexConnectionOptions {
+  /** The resolved executable the process was started from. */
+  readonly command: string;
+  /** The configuration key the process was started for. */
+  readonly configurationKey: string;
+  readonly child: ChildProcessWithoutNullStreams;
+  /** Stops the process (and, once it has closed, removes its working directory). */
+  readonly stop: () => void;
+  readonly clock: Clock;
+  readonly workingDirectory: string;
+}
+
 export class LocalCodexConnection {
+  readonly command: string;
+  readonly configurationKey: string;
+  readonly child: ChildProcessWithoutNullStreams;
+  /** The private directory the process runs in; removed with the process. */
+  readonly workingDirectory: string;
   initialized = false;
   threadId = '';
   defaultModel: string | undefined;
@@ -77,28 +119,48 @@ export class LocalCodexConnection {
   private failureListener: CodexFailureHandler | undefined;
   private readonly stdoutDecoder = new StringDecoder('utf8');
   private readonly stderrDecoder = new StringDecoder('utf8');
+  private readonly stopProcess: () => void;
+  private readonly clock: Clock;
+  private outputEnded = false;
+  private outputEndTimer: TimerHandle | undefined;
 
-  constructor(
-    readonly command: string,
-    readonly configurationKey: string,
-    readonly child: ChildProcessWithoutNullStreams,
-    private readonly stopProcess: () => void,
-    now: number,
-    /** The private directory the process runs in; removed with the process. */
-    readonly workingDirectory: string,
-  ) {
-    this.createdAt = now;
-    this.lastUsedAt = now;
+  constructor(options: LocalCodexConnectionOptions) {
+    const { child, clock } = options;
+    this.command = options.command;
+    this.configurationKey = options.configurationKey;
+    this.child = child;
+    this.workingDirectory = options.workingDirectory;
+    this.stopProcess = options.stop;
+    this.clock = clock;
+    this.createdAt = clock.monotonicNow();
+    this.lastUsedAt = this.createdAt;
     child.stdout.on('data', (chunk: Buffer) => this.acceptStdout(chunk));
+    child.stdout.once('end', () => this.acceptOutputEnd());
     child.stderr.on('data', (chunk: Buffer) => this.acceptStderr(chunk));
     child.on('error', (error) => this.fail('process_error', { ...nativeErrorDiagnostics(error), error_source: 'process' }));
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      this.clearOutputEndTimer();
       const fields: CodexFailureFields = {};
       if (code !== null) fields.exit_code = code;
       if (signal !== null && processSignals.has(signal)) fields.process_signal = signal;
       this.fail('process_exit', fields);
     });
     child.stdin.on('error', (error) => this.fail('stdin_error', { ...nativeErrorDiagnostics(error), error_source: 'process' }));
+  }
+
+  /**
+   * Whether the connection can still carry a turn: alive, and its process's output has not ended. A
+   * process that closed its output can never answer again, even while it keeps running.
+   */
+  get usable(): boolean {
+    return this.alive && !this.outputEnded;
+  }
+
+  /** Takes `count` consecutive request ids; ids rise for the whole life of the process. */
+  takeRequestIds(count: number): number {
+    const first = this.nextRequestId;
+    this.nextRequestId += count;
+    return first;
   }
 
   /** Installs an invocation's handlers and resets the per-invocation counters; returns the unsubscribe. */
@@ -159,6 +221,7 @@ export class LocalCodexConnection {
     if (!this.alive) return;
     const handler = this.failureListener;
     this.alive = false;
+    this.clearOutputEndTimer();
     this.listener = undefined;
     this.failureListener = undefined;
     this.stopProcess();
@@ -171,6 +234,27 @@ export class LocalCodexConnection {
     const diagnostics = this.getErrorDiagnostics();
     const source = diagnostics.error_detail_available ? 'stderr' : 'process';
     return { ...fields, ...diagnostics, error_source: source };
+  }
+
+  /**
+   * The end of standard output ends the connection. A process that is exiting reports its exit as
+   * usual; one that keeps running is failed as lost once a short grace has passed, so that its exit,
+   * if it comes, is still told as an exit. Either way it is never handed out again from here on.
+   */
+  private acceptOutputEnd(): void {
+    if (!this.alive) return;
+    this.outputEnded = true;
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.outputEndTimer = this.clock.setTimeout(() => {
+      this.outputEndTimer = undefined;
+      this.fail('connection_lost', {});
+    }, codexOutputEndGraceMs);
+  }
+
+  private clearOutputEndTimer(): void {
+    if (this.outputEndTimer === undefined) return;
+    this.clock.clearTimeout(this.outputEndTimer);
+    this.outputEndTimer = undefined;
   }
 
   private countOutput(length: number): boolean {
@@ -188,13 +272,7 @@ export class LocalCodexConnection {
   }
 
   private acceptLine(line: string): void {
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      this.invalidProtocolLines += 1;
-      return;
-    }
+    const value = parseCodexProtocolLine(line);
     if (!isRecord(value)) {
       this.invalidProtocolLines += 1;
       return;

@@ -8,6 +8,7 @@ import type { ProbeOptions } from '../probe.ts';
 import { agentProxyConfiguration } from '../proxy.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
 import type { LocalAiTrace } from '../trace.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 /** Logs the installed Codex version; never changes readiness. */
 export async function recordCodexVersion(
@@ -22,6 +23,7 @@ export async function recordCodexVersion(
     if (version !== undefined) trace?.event('codex_cli_version', { cli_version: version });
   } catch {
     // The version is a diagnostic; a tool that cannot print it is judged by its other checks.
+    ignoreError('codex_version_probe_failed');
   }
   return null;
 }

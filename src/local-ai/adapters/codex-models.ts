@@ -17,7 +17,9 @@ import type { ProxyConfiguration } from '../proxy.ts';
 import { isCodexReasoningEffort, isModelId } from '../task.ts';
 import { systemClock } from '../../platform/ports/clock.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
+import { parseCodexProtocolLine } from './codex-connection.ts';
 import { createCodexWorkspace } from './codex-workspace.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 /** Bounds the model listing here and the start-up of a turn on the app-server. */
 export const codexAppServerTimeoutMs = 10_000;
@@ -103,12 +105,7 @@ export async function listCodexModels(
       return false;
     };
     const handle = (line: string): void => {
-      let value: unknown;
-      try {
-        value = JSON.parse(line);
-      } catch {
-        return;
-      }
+      const value = parseCodexProtocolLine(line);
       if (!isRecord(value)) return;
       if (value.id === 1 && isRecord(value.result)) {
         send({ method: 'initialized' });
@@ -138,7 +135,8 @@ export async function listCodexModels(
     });
     child.on('error', () => fail(codexModelListMessages.cannotStart));
     child.once('close', (code: number | null) => fail(exitedMessage(code)));
-    child.stdin.on('error', () => undefined);
+    // A process that exits without reading ends the listing through its close.
+    child.stdin.on('error', () => ignoreError('codex_model_list_stdin_failed'));
     send({ id: 1, method: 'initialize', params: { clientInfo: { name: 'ostrel-desktop', version: '0.1.0' } } });
   });
 }

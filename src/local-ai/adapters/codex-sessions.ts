@@ -1,7 +1,8 @@
 /**
  * The pool of Codex app-server processes: one per conversation key, reused only for the same command
  * and configuration key while younger than ten minutes, stopped two minutes after it fell idle, at
- * most four kept. A busy connection is never handed out, evicted or expired.
+ * most four kept. A busy connection is never handed out, evicted or expired, and one whose process
+ * closed its output is never handed out again.
  */
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { LocalAiCodexSessions } from '../agent-adapter.ts';
@@ -71,7 +72,7 @@ export class LocalCodexSessions implements LocalAiCodexSessions {
     if (entry !== undefined) {
       const connection = entry.connection;
       if (
-        connection.alive &&
+        connection.usable &&
         !connection.busy &&
         connection.command === command &&
         connection.configurationKey === configurationKey &&
@@ -96,7 +97,7 @@ export class LocalCodexSessions implements LocalAiCodexSessions {
     connection.lastUsedAt = this.clock.monotonicNow();
     const entry = key === null ? undefined : this.entries.get(key);
     const pooled = entry !== undefined && entry.connection === connection;
-    if (!reusable || !connection.alive || !pooled) {
+    if (!reusable || !connection.usable || !pooled) {
       connection.dispose();
       if (pooled && key !== null) {
         this.cancelIdle(entry);
@@ -148,7 +149,7 @@ export class LocalCodexSessions implements LocalAiCodexSessions {
       if (closed || child.pid === undefined) workspace.remove();
       this.stop(child);
     };
-    return new LocalCodexConnection(command, configurationKey, child, stop, this.clock.monotonicNow(), workspace.path);
+    return new LocalCodexConnection({ command, configurationKey, child, stop, clock: this.clock, workingDirectory: workspace.path });
   }
 
   private remove(key: string, entry: PoolEntry): void {
@@ -159,7 +160,8 @@ export class LocalCodexSessions implements LocalAiCodexSessions {
 
   private prune(): void {
     for (const [key, entry] of [...this.entries]) {
-      if (!entry.connection.alive) this.remove(key, entry);
+      const connection = entry.connection;
+      if (!connection.alive || (!connection.usable && !connection.busy)) this.remove(key, entry);
     }
     for (const [key, entry] of [...this.entries]) {
       if (this.entries.size < maximumPooledCodexConnections) break;

@@ -51,16 +51,6 @@ export const codexActivityKinds: ReadonlyMap<string, CodexItemKind> = new Map([
   ['rawResponse/completed', 'other'],
 ]);
 
-/** Turn events held back while the turn was sent but its id is not yet known. */
-export const earlyTurnEvents: ReadonlySet<string> = new Set([
-  'error',
-  'turn/started',
-  'item/started',
-  'item/completed',
-  'item/agentMessage/delta',
-  'turn/completed',
-]);
-
 /** Effort names Codex may report as its native default. */
 export const codexDefaultEfforts: ReadonlySet<string> = new Set(['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max', 'ultra']);
 

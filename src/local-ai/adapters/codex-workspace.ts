@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ignoreError } from '../../lib/async/index.ts';
 
 export interface CodexWorkspace {
   readonly path: string;
@@ -26,6 +27,7 @@ export function createCodexWorkspace(root: string = tmpdir()): CodexWorkspace {
         rmSync(path, { recursive: true, force: true, maxRetries: 2 });
       } catch {
         // A directory that cannot be removed now is left to the system's temporary-file clean-up.
+        ignoreError('codex_workspace_remove_failed');
       }
     },
   };

@@ -15,11 +15,11 @@ import { createElectronIpc } from './electron-ipc.ts';
 import { createElectronNetwork } from './electron-network.ts';
 import { createElectronProtocol } from './electron-protocol.ts';
 import { createElectronOsEncryption } from './electron-os-encryption.ts';
+import { registerMessageLinkScheme } from './electron-scheme-registration.ts';
 import { createElectronWindowHost, isHostWebContents } from './electron-windows.ts';
 import { installContentPolicy } from './electron-content-policy.ts';
 import { standardErrorLog } from '../node/standard-error-log.ts';
 
-/** The production platform: Electron's main-process API behind the host's ports. */
 /**
  * The application's icon on Linux, where the window carries it: the packaged host keeps it in its
  * resources (beside the tray icon, the same image), a development tree in build/.
@@ -31,9 +31,11 @@ function linuxWindowIcon(entryDirectory: string): string | undefined {
   return resources === undefined ? undefined : join(resources, 'tray-icon.png');
 }
 
+/** The production platform: Electron's main-process API behind the host's ports. */
 export function createElectronPlatform(entryModuleUrl: string): DesktopPlatform {
   installContentPolicy(isHostWebContents);
   const entryDirectory = dirname(fileURLToPath(entryModuleUrl));
+  registerMessageLinkScheme();
   return {
     app: createElectronApp(),
     windows: createElectronWindowHost(linuxWindowIcon(entryDirectory)),

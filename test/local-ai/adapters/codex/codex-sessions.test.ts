@@ -24,6 +24,19 @@ function setUp(scenario: FakeAppServerScenario = {}): { server: FakeAppServer; s
   return { server, sessions, clock };
 }
 
+/** Fails instead of hanging when the promise does not settle in time. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`not settled within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function exited(connection: LocalCodexConnection): Promise<void> {
   const pid = connection.child.pid;
   return eventually(() => pid === undefined || !isAlive(pid), 'the process to exit');
@@ -111,6 +124,36 @@ describe('Codex app-server pool', () => {
     const next = sessions.acquire('a', server.command);
     assert.equal(next.initialized, false);
     sessions.release('a', next, false);
+  });
+
+  it('never reuses a process that closed its output after a turn and keeps running, and stops it', async () => {
+    const { server, sessions, clock } = setUp({
+      handlers: {
+        'turn/start': [
+          [
+            { respond: { result: { turn: { id: '$turn' } } } },
+            { send: { method: 'item/completed', params: { threadId: '$thread', turnId: '$turn', item: { type: 'agentMessage', id: 'm', text: 'answered' } } } },
+            { send: { method: 'turn/completed', params: { threadId: '$thread', turn: { id: '$turn', status: 'completed' } } } },
+            { closeOutput: true },
+          ],
+        ],
+      },
+    });
+    const first = await runCodexAppServer(server.command, 'p', undefined, codexTask(), sessions, 'a', '', { clock });
+    assert.equal(first?.reply, 'answered');
+    const [firstPid] = server.pids();
+    await eventually(() => sessions.entries.get('a')?.connection.usable !== true, 'the end of the output to be noticed');
+    assert.ok(firstPid !== undefined && isAlive(firstPid), 'the stand-in keeps running with its output closed');
+
+    // The next task of the conversation must not be handed the silent process: it would wait for its deadline.
+    const second = await within(
+      runCodexAppServer(server.command, 'p', undefined, codexTask({ codex_thread_id: first?.codexThreadId ?? '' }), sessions, 'a', '', { clock }),
+      5_000,
+    );
+    assert.equal(second?.reply, 'answered');
+    assert.equal(second?.providerMeta.app_server_reused, false);
+    assert.equal(server.pids().length, 2);
+    await eventually(() => !isAlive(firstPid), 'the silent process to be stopped');
   });
 
   it('answers a request from Codex between turns with "No active Ostrel turn"', async () => {

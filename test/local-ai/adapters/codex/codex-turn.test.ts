@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { LocalAiExecutionError } from '../../../../src/local-ai/errors.ts';
+import { codexOutputEndGraceMs } from '../../../../src/local-ai/adapters/codex-connection.ts';
 import { runCodexAppServer } from '../../../../src/local-ai/adapters/codex-turn.ts';
 import type { LocalCodexSessions } from '../../../../src/local-ai/adapters/codex-sessions.ts';
 import { ManualClock } from '../../../platform/manual-clock.ts';
-import { codexTask, eventually, fakeAppServer, recordingTrace } from './codex-test-helpers.ts';
+import { codexTask, eventually, fakeAppServer, isAlive, recordingTrace } from './codex-test-helpers.ts';
 import type { FakeAppServer, FakeAppServerScenario } from './codex-test-helpers.ts';
 
 const servers: FakeAppServer[] = [];
@@ -190,6 +192,75 @@ describe('Codex app-server turn', () => {
       const { server, sessions } = setUp(scenario);
       assert.equal(await runCodexAppServer(server.command, 'p', undefined, codexTask(), sessions, null, ''), undefined, JSON.stringify(scenario));
     }
+  });
+
+  const outputEndCases: [string, FakeAppServerScenario, (outcome: unknown) => void][] = [
+    [
+      'before the turn it falls back',
+      { handlers: { initialize: [[{ closeOutput: true }]] } },
+      (outcome) => assert.equal(outcome, undefined),
+    ],
+    [
+      'after the turn was sent it fails as a lost connection',
+      { handlers: { 'turn/start': [[turnEvents.accept, turnEvents.started, { closeOutput: true }]] } },
+      (outcome) => {
+        assert.ok(outcome instanceof LocalAiExecutionError);
+        assert.deepEqual([outcome.code, outcome.stage, outcome.outcomeUnknown], ['network_error', 'invoke', true]);
+      },
+    ],
+  ];
+  for (const [name, scenario, expected] of outputEndCases) {
+    it(`ends the connection when the process closes its output and keeps running: ${name}`, async () => {
+      const clock = new ManualClock();
+      const server = fakeAppServer(scenario);
+      const sessions = server.sessions({ clock });
+      servers.push(server);
+      pools.push(sessions);
+      const recorded = recordingTrace();
+      const running = runCodexAppServer(server.command, 'p', undefined, codexTask(), sessions, 'k', '', { clock, trace: recorded.trace }).then(
+        (result) => result,
+        (error: unknown) => error,
+      );
+      await eventually(() => sessions.entries.get('k')?.connection.usable === false, 'the end of the output');
+      // Far short of the start-up limit: the end of the output, not a timer, ends the invocation.
+      clock.advance(codexOutputEndGraceMs);
+      expected(await running);
+      assert.equal(recorded.events('codex_connection_closed')[0]?.connection_failure_reason, 'connection_lost');
+      assert.equal(sessions.entries.size, 0);
+      const [pid] = server.pids();
+      await eventually(() => pid === undefined || !isAlive(pid), 'the process to be stopped');
+    });
+  }
+
+  const hostileLines: [string, Record<string, unknown>[]][] = [
+    ['two lines of 2 MB nested deep', [{ nested: 2_000_000 }, { nested: 2_000_000 }]],
+    ['a line nested deep within the length limit, and a long flat line', [{ nested: 1_000_000 }, { flat: 200_000 }]],
+  ];
+  for (const [name, lines] of hostileLines) {
+    it(`skips protocol lines too deep or too long to parse without stalling the event loop: ${name}`, async () => {
+      const { server, sessions } = setUp({ handlers: { 'turn/start': [[turnEvents.accept, ...lines, turnEvents.message('still answered'), turnEvents.completed()]] } });
+      const recorded = recordingTrace();
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      delay.enable();
+      const result = await runCodexAppServer(server.command, 'p', undefined, codexTask(), sessions, null, '', { trace: recorded.trace });
+      delay.disable();
+      assert.equal(result?.reply, 'still answered');
+      assert.equal(recorded.events('codex_invocation_summary')[0]?.invalid_protocol_lines, 2);
+      assert.ok(delay.max / 1e6 < 50, `the event loop was blocked for ${(delay.max / 1e6).toFixed(1)} ms`);
+    });
+  }
+
+  it('handles the events written together with the turn/start answer after it, counting each', async () => {
+    const reasoning = { send: { method: 'item/reasoning/textDelta', params: { threadId: '$thread', turnId: '$turn', delta: 'r' } } };
+    const { server, sessions } = setUp({
+      handlers: { 'turn/start': [[{ batch: [turnEvents.accept, reasoning, turnEvents.message('together'), turnEvents.completed()] }]] },
+    });
+    const recorded = recordingTrace();
+    const result = await runCodexAppServer(server.command, 'p', undefined, codexTask(), sessions, null, '', { trace: recorded.trace });
+    assert.equal(result?.reply, 'together');
+    const summary = recorded.events('codex_turn_summary')[0];
+    assert.equal(summary?.event_count, 3);
+    assert.equal(typeof summary?.first_reasoning_ms, 'number');
   });
 
   it('falls back when the executable cannot be started', async () => {
