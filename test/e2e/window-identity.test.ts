@@ -98,7 +98,8 @@ describe('the application on the desktop', () => {
       await running.page();
       const [main, ...others] = await eventually(() => windowsTitled('Ostrel chat'), (found) => found.length > 0, 'the main window shows');
       assert.deepEqual(others, []);
-      assert.match(xprop(main!, 'WM_CLASS'), /^WM_CLASS = "Ostrel", "Ostrel"$/m);
+      // Instance and class, as Electron names its windows: the desktop entry's StartupWMClass is the class.
+      assert.match(xprop(main!, 'WM_CLASS'), /^WM_CLASS = "ostrel", "Ostrel"$/m);
       const icon = await eventually(
         () => firstWindowIcon(xprop(main!, '32c', '_NET_WM_ICON')),
         (found) => found !== undefined && distanceFromApplicationIcon(found) < 24,
