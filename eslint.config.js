@@ -17,6 +17,10 @@ const SILENT_CATCH = [
       message: `Silent .catch handler. ${IGNORE_ERROR}`,
     },
     {
+      selector: `CallExpression[callee.property.name='then'][arguments.length=2] > ${handler}.arguments:nth-child(2)`,
+      message: `Silent rejection handler. ${IGNORE_ERROR}`,
+    },
+    {
       selector: `CallExpression[callee.property.name=/^(on|once)$/][arguments.0.value='error'] > ${handler}.arguments`,
       message: `Silent 'error' listener. ${IGNORE_ERROR}`,
     },
