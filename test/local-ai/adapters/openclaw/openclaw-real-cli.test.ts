@@ -11,7 +11,7 @@ import { executeOpenClaw, listOpenClawModels } from '../../../../src/local-ai/ad
 import { LocalCodexSessions } from '../../../../src/local-ai/adapters/codex-sessions.ts';
 import { directProxy } from '../codex/real-codex.ts';
 import { eventually } from '../codex/codex-test-helpers.ts';
-import { loopbackModel, openClawMissing, openClawProcesses, realOpenClawCommand, startRealOpenClaw } from './real-openclaw.ts';
+import { loopbackModel, openClawMissing, openClawProcesses, startRealOpenClaw } from './real-openclaw.ts';
 import type { RealOpenClaw } from './real-openclaw.ts';
 
 function openClawTask(message: string): LocalAiTask {
@@ -33,7 +33,7 @@ describe('OpenClaw adapter against the real OpenClaw CLI', { skip: openClawMissi
   let openClaw: RealOpenClaw;
   let temporaryDirectory: string;
   const context = (message: string, extra: Partial<LocalAiExecutionContext> = {}, target = openClaw): LocalAiExecutionContext => ({
-    command: realOpenClawCommand,
+    command: target.command,
     prompt: message,
     signal: new AbortController().signal,
     task: openClawTask(message),

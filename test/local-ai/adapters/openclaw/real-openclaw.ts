@@ -24,9 +24,8 @@ function cacheRoot(): string {
   return join(base, `openclaw-${openClawVersion}-node-${openClawNodeVersion}`);
 }
 
-/** The folder holding the `openclaw` wrapper, for a search path. */
-export const openClawBin = join(cacheRoot(), 'bin');
-export const realOpenClawCommand = join(openClawBin, 'openclaw');
+/** The wrapper written by the set-up script. */
+export const realOpenClawCommand = join(cacheRoot(), 'bin', 'openclaw');
 /** Why the real-OpenClaw tests skip, or false when OpenClaw is installed. */
 export const openClawMissing: string | false =
   existsSync(realOpenClawCommand) && existsSync(join(cacheRoot(), '.complete'))
@@ -54,6 +53,9 @@ export interface RealOpenClaw {
   readonly provider: ResponsesProvider;
   /** The private OpenClaw home. */
   readonly home: string;
+  /** The folder of the guarded `openclaw` command, for a search path, and the command itself. */
+  readonly bin: string;
+  readonly command: string;
   /** The variables every OpenClaw process of the test runs with (laid over the host's). */
   readonly variables: Record<string, string>;
   readonly cliOptions: CliOptions;
@@ -70,20 +72,29 @@ export async function startRealOpenClaw(options: ResponsesProviderOptions & { cl
   mkdirSync(join(home, '.openclaw'), { mode: 0o700 });
   writeFileSync(join(home, '.openclaw', 'openclaw.json'), JSON.stringify(openClawHomeConfiguration(provider.baseUrl)), { mode: 0o600 });
   const report = join(home, 'refused-connections');
+  // OpenClaw's own Node loads the guard; the host's Node never sees these options.
+  const bin = join(home, 'bin');
+  const command = join(bin, 'openclaw');
+  mkdirSync(bin, { mode: 0o700 });
+  writeFileSync(
+    command,
+    `#!/bin/sh\nexport NODE_OPTIONS="--import=${guardPreload}"\nexport LOOPBACK_GUARD_REPORT="${report}"\nexec "${realOpenClawCommand}" "$@"\n`,
+    { mode: 0o700 },
+  );
   // Not named OSTREL_…: the runner keeps the host's own settings away from every agent.
   const variables: Record<string, string> = {
     OPENCLAW_HOME: home,
     // A run pinned to the host's own configuration file reads the provider's address and key from here.
     OPENAI_BASE_URL: provider.baseUrl,
     OPENAI_API_KEY: options.clientKey ?? loopbackApiKey,
-    NODE_OPTIONS: `--import=${guardPreload}`,
-    LOOPBACK_GUARD_REPORT: report,
   };
   const environment: Record<string, string | undefined> = { ...process.env, ...variables };
-  const cliOptions: CliOptions = { environment, locator: async () => realOpenClawCommand };
+  const cliOptions: CliOptions = { environment, locator: async () => command };
   return {
     provider,
     home,
+    bin,
+    command,
     variables,
     cliOptions,
     refusedConnections: () =>
@@ -100,14 +111,16 @@ export async function startRealOpenClaw(options: ResponsesProviderOptions & { cl
   };
 }
 
-/** The ids of the running processes started with this private OpenClaw home (read from /proc). */
+/** The ids of the running OpenClaw processes started with this private home (read from /proc). */
 export function openClawProcesses(home: string): number[] {
   const marker = `OPENCLAW_HOME=${home}\0`;
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (`${readFileSync(`/proc/${entry}/environ`, 'latin1')}\0`.includes(marker)) pids.push(Number(entry));
+      const own = `${readFileSync(`/proc/${entry}/environ`, 'latin1')}\0`.includes(marker);
+      // The test process and what it starts may carry the home too; only OpenClaw runs openclaw.mjs.
+      if (own && readFileSync(`/proc/${entry}/cmdline`, 'latin1').includes('openclaw.mjs')) pids.push(Number(entry));
     } catch {
       // The process ended while the list was read.
     }
