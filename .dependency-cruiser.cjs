@@ -41,11 +41,19 @@ module.exports = {
       to: { path: '^electron$|node_modules/electron/' },
     },
     {
+      name: 'undici-only-in-the-network-layers',
+      severity: 'error',
+      comment: 'Only the network toolbox (src/net) and the Node platform adapter may import undici; domain code takes an HTTP client.',
+      from: { path: '^src/', pathNot: '^src/(net|platform/node)/' },
+      to: { path: '^undici$|node_modules/undici/' },
+    },
+    {
       name: 'ports-stand-alone',
       severity: 'error',
-      comment: 'The ports describe what the host needs of the platform; they depend on nothing but themselves and src/lib.',
+      comment:
+        'The ports describe what the host needs of the platform; they depend on nothing but themselves, src/lib and the page records (which import nothing).',
       from: { path: '^src/platform/ports/' },
-      to: { path: '^src/(?!platform/ports/|lib/)' },
+      to: { path: '^src/(?!platform/ports/|lib/|bridge/page-records\\.ts$)' },
     },
     {
       name: 'platform-below-the-host',

@@ -133,7 +133,11 @@ export async function discoverAgent(
 ): Promise<DiscoveryResult | null> {
   const { definition } = plan;
   const system = cliSystem(options);
-  const probeOptions: ProbeOptions = { ...system, ...(options.probeTimeLimitMs === undefined ? {} : { probeTimeLimitMs: options.probeTimeLimitMs }) };
+  const probeOptions: ProbeOptions = {
+    ...system,
+    ...(options.probeTimeLimitMs === undefined ? {} : { probeTimeLimitMs: options.probeTimeLimitMs }),
+    ...(options.signal === undefined ? {} : { signal: options.signal }),
+  };
   const cache = options.capabilityCache ?? localAiCapabilityCache;
   const hermes = plan.hermes === true;
   const environment = plan.environment ?? {};

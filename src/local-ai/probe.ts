@@ -14,6 +14,8 @@ import { cliFileType } from './windows-launcher.ts';
 export interface ProbeOptions extends CliOptions {
   /** Replaces the time limit of every probe; for tests of slow tools. */
   probeTimeLimitMs?: number;
+  /** Stops a probe before its time limit (a scan cancelled by shutdown); a stopped probe is not retried. */
+  signal?: AbortSignal;
 }
 
 export type ProbeKind = 'capabilities' | 'version' | 'auth';
@@ -62,7 +64,7 @@ export async function probeCommand(
     trace?.event('probe_started', { probe, attempt });
     const startedAt = performance.now();
     try {
-      const output = await runCli(command, args, '', undefined, timeLimit, extraEnvironment, trace, proxy, system);
+      const output = await runCli(command, args, '', options.signal, timeLimit, extraEnvironment, trace, proxy, system);
       const version = probe === 'version' && output.code === 0 ? shortVersion(versionText(output.stdout)) : undefined;
       trace?.event('probe_finished', {
         probe,

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { checkOpenClawDefaultModel } from '../../src/local-ai/adapters/openclaw-discovery.ts';
 import { localAiAgentDefinitions, probeLocalAiAgent } from '../../src/local-ai/agent-registry.ts';
 import { CapabilityCache, capabilityCacheLifetimeMs } from '../../src/local-ai/capability-cache.ts';
 import type { DiscoveryResult } from '../../src/local-ai/discovery.ts';
+import { localAiHostService } from '../../src/local-ai/runtime/local-ai-host-service.ts';
 import { LocalAiTrace } from '../../src/local-ai/trace.ts';
+import { runtimeFixture, until } from './runtime/runtime-fixture.ts';
 import { FakeAgents, claudeHelp, healthyScenarios } from './fake-agents.ts';
 import type { FakeScenario } from './fake-agents.ts';
 
@@ -419,5 +421,62 @@ describe('diagnostics', () => {
     assert.equal(records[10]!.cli_version, '0.61.0');
     assert.equal(records[11]!.cli_version, '0.61.0');
     assert.ok(!JSON.stringify(records).includes(agents.bin));
+  });
+});
+
+describe('scans of the runtime', () => {
+  /** Processes whose command line names the fake tools' directory (the probes and their launchers). */
+  function probeProcesses(marker: string): number[] {
+    const found: number[] = [];
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+      try {
+        if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(marker)) found.push(Number(entry));
+      } catch {
+        // Ended while being read.
+      }
+    }
+    return found;
+  }
+
+  test('200 concurrent scans probe once; quitting cancels them and stops their probes', { skip: process.platform !== 'linux' }, async () => {
+    const hanging = new FakeAgents();
+    const marker = dirname(hanging.bin);
+    const hang = (scenario: FakeScenario): FakeScenario => Object.fromEntries(Object.keys(scenario).map((key) => [key, { hang: true }]));
+    for (const [tool, scenario] of Object.entries(healthyScenarios)) await hanging.install(tool, hang(scenario));
+    const fixture = await runtimeFixture({
+      localAi: {
+        discovery: undefined,
+        probe: (entry, trace, proxy, signal) =>
+          probeLocalAiAgent(entry, trace, proxy, hanging.options({}, { probeTimeLimitMs: 60_000, signal })),
+      },
+    });
+    try {
+      const scans = Array.from({ length: 200 }, () => fixture.localAi.scan(fixture.scope));
+      const settled = Promise.allSettled(scans);
+      await until(() => probeProcesses(marker).length >= 4, 'the probes running');
+      const calls = () => Object.keys(healthyScenarios).reduce((sum, tool) => sum + hanging.calls(tool).length, 0);
+      await until(() => calls() === 4, 'one probe per agent');
+      // The other 199 joined the scan in flight instead of starting probes of their own.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(calls(), 4);
+
+      await localAiHostService(fixture.localAi).stop(new AbortController().signal);
+      const outcomes = await settled;
+      assert.ok(outcomes.every((outcome) => outcome.status === 'fulfilled'));
+      const [first] = outcomes;
+      assert.ok(first?.status === 'fulfilled' && first.value.agents.every((agent) => agent.readiness === 'unverified' && agent.detail.includes('已取消')));
+      await until(() => probeProcesses(marker).length === 0, 'no probe left', 1_000);
+
+      // A later scan (after a login-vault clear) probes anew.
+      const again = fixture.localAi.scan(fixture.scope);
+      await until(() => calls() === 8, 'the next scan probing');
+      await localAiHostService(fixture.localAi).suspendForLoginClear!();
+      await again;
+      await until(() => probeProcesses(marker).length === 0, 'no probe left', 1_000);
+    } finally {
+      await fixture.close();
+      hanging.remove();
+    }
   });
 });

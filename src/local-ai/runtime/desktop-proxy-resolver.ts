@@ -2,6 +2,7 @@
  * The desktop proxy for an agent: what the system's network settings would use for the agent's
  * provider, read from a proxy auto-configuration answer ("PROXY h:p; SOCKS5 h:p; DIRECT").
  */
+import { ignoreError } from '../../lib/async/index.ts';
 import type { DesktopProxyResolver } from '../proxy.ts';
 import type { LocalAiAgentId } from '../task.ts';
 
@@ -46,6 +47,7 @@ export function createDesktopProxyResolver(lookup: ProxyLookup): DesktopProxyRes
     try {
       return parseProxyAnswer(await lookup.resolveProxy(proxyTargetFor(agentId)));
     } catch {
+      ignoreError('desktop_proxy_lookup_failed');
       return null;
     }
   };

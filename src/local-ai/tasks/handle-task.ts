@@ -5,6 +5,7 @@
  * delivered with bounded retries; a request the desktop already answered is replayed from the local
  * history without running the agent. It never fails: every failure ends in `reportTaskFailure`.
  */
+import { ignoreError } from '../../lib/async/index.ts';
 import { proxyEnvironmentConfigured } from '../proxy.ts';
 import { LocalAiExecutionError } from '../errors.ts';
 import type { FailureStage } from '../errors.ts';
@@ -187,12 +188,12 @@ async function handleTask(dependencies: TaskHandlerDependencies, queues: Session
       context.health.clearExecutionFailure(binding.userAgentId);
       context.health.record(runtime, binding, 'ready');
       const meta: Record<string, unknown> = { ...result.providerMeta, queue_wait_ms: trace.metadata().queue_wait_ms ?? 0 };
-      await prepared.cleanup().catch(() => undefined);
+      await prepared.cleanup().catch(() => ignoreError('task_cleanup_failed'));
 
       if (reply.trim() === '' || bytes(reply) > maximumReplyBytes) throw new Error(invalidReplyMessage);
-      if (result.codexThreadId !== undefined) await saveCodexThread(context.storedRuntime, task, result.codexThreadId).catch(() => undefined);
+      if (result.codexThreadId !== undefined) await saveCodexThread(context.storedRuntime, task, result.codexThreadId).catch(() => ignoreError('codex_thread_save_failed'));
       // A thread that saw attachment URLs is not resumed: the next turn starts from the text history.
-      else if (task.agent_id === 'codex' && references.length > 0) await saveCodexThread(context.storedRuntime, task, null).catch(() => undefined);
+      else if (task.agent_id === 'codex' && references.length > 0) await saveCodexThread(context.storedRuntime, task, null).catch(() => ignoreError('codex_thread_save_failed'));
       if (localSessionKey(context.storedRuntime.current(), task) !== null) {
         try {
           await saveLocalTurn(context.storedRuntime, task, reply, false);
@@ -203,7 +204,7 @@ async function handleTask(dependencies: TaskHandlerDependencies, queues: Session
       }
       return { reply, meta };
     } finally {
-      await prepared.cleanup().catch(() => undefined);
+      await prepared.cleanup().catch(() => ignoreError('task_cleanup_failed'));
     }
   };
 
@@ -236,7 +237,7 @@ async function handleTask(dependencies: TaskHandlerDependencies, queues: Session
     const body = completedResultBody(runtime.connectionId, reply, task.agent_id, trace.metadata(), meta);
     await deliverCompletedTask(connection, clock, task, body, signal, trace);
     success = true;
-    await saveLocalTurn(context.storedRuntime, task, reply, true).catch(() => undefined);
+    await saveLocalTurn(context.storedRuntime, task, reply, true).catch(() => ignoreError('local_turn_confirm_failed'));
   };
 
   try {
@@ -260,7 +261,7 @@ async function handleTask(dependencies: TaskHandlerDependencies, queues: Session
     const queuedAt = clock.monotonicNow();
     await queues.withSessionQueue(localSessionKey(context.storedRuntime.current(), task), () => work(queuedAt));
   } catch (error) {
-    await reportTaskFailure(context, task, error, { state, timedOut: control.timedOut, cancelled: control.cancelled }, trace).catch(() => undefined);
+    await reportTaskFailure(context, task, error, { state, timedOut: control.timedOut, cancelled: control.cancelled }, trace).catch(() => ignoreError('task_failure_report_failed'));
   } finally {
     trace.event('task_finished', { success, ...trace.metadata() });
     heartbeat.stop();

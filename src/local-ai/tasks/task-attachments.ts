@@ -16,8 +16,9 @@ import { ObjectMediaTransferError, objectMediaDownloadTicket, streamObjectMedia 
 import type { MediaAccount, ObjectMediaDownloadTicket } from '../../media/object-media-transfer.ts';
 import type { MediaFetcher } from '../../media/media-fetcher.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
-import { LocalAttachmentFile, LocalAttachmentIoError, cleanAttachmentName, createTaskDirectory, removeTaskDirectory } from './attachment-files.ts';
+import { LocalAttachmentFile, LocalAttachmentIoError, createTaskDirectory, localAttachmentFileName, removeTaskDirectory } from './attachment-files.ts';
 import { clockTransferTiming } from './clock-transfer-timing.ts';
+import { logKeptWorkingDirectory } from '../working-directories.ts';
 
 export const maximumAttachments = 8;
 export const maximumAttachmentSize = 1_048_576_000;
@@ -167,12 +168,26 @@ function checkDownloadUrl(serverUrl: string, raw: string, expected: URL): void {
   }
 }
 
-function withoutDesktopFields(task: LocalAiTask): LocalAiTask {
+/**
+ * The fields the desktop sets on its own copy of a task. Values of these names from the service are
+ * discarded before the run: a service-sent `codex_thread_id` would resume any local Codex thread, a
+ * `local_working_directory` would point the agent at any folder. The model and effort resolution
+ * reads the service's overrides from the original task before this copy is made.
+ */
+export const desktopTaskFields = [
+  'model_override',
+  'effort_override',
+  'codex_thread_id',
+  'local_history_context',
+  'attachment_references',
+  'local_file_paths',
+  'local_image_paths',
+  'local_working_directory',
+] as const satisfies ReadonlyArray<keyof LocalAiTask>;
+
+export function withoutDesktopFields(task: LocalAiTask): LocalAiTask {
   const copy: LocalAiTask = { ...task };
-  delete copy.attachment_references;
-  delete copy.local_file_paths;
-  delete copy.local_image_paths;
-  delete copy.local_working_directory;
+  for (const field of desktopTaskFields) delete copy[field];
   return copy;
 }
 
@@ -218,7 +233,10 @@ export async function prepareTaskAttachments(
   const cleanup = (): Promise<void> => {
     if (directory === undefined) return Promise.resolve();
     const target = directory;
-    cleaned ??= removeTaskDirectory(target, clock);
+    cleaned ??= removeTaskDirectory(target, clock).catch((error: unknown) => {
+      logKeptWorkingDirectory(trace, 'task_attachments', error);
+      throw error;
+    });
     return cleaned;
   };
 
@@ -274,7 +292,7 @@ export async function prepareTaskAttachments(
         let file: LocalAttachmentFile | undefined;
         try {
           directory ??= await createTaskDirectory(options.temporaryRoot);
-          file = await LocalAttachmentFile.create(join(directory, `${sequence}-${cleanAttachmentName(attachment.name)}`));
+          file = await LocalAttachmentFile.create(join(directory, localAttachmentFileName(sequence, attachment.name)));
           const sink = file;
           const check = (): void => {
             if (budget.signal.aborted) throw cancellation(budget.signal);

@@ -3,6 +3,7 @@
  * apart, retrying only what may pass on another attempt (no answer, a 5xx, or the attempt's own
  * deadline). The agent never runs again for a retry.
  */
+import { ignoreError } from '../../lib/async/index.ts';
 import { RuntimeRequestError } from '../errors.ts';
 import type { LocalAiTrace } from '../trace.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
@@ -63,6 +64,7 @@ export async function deliverCompletedTask(
       await clock.sleep(deliveryPausesMs[attempt - 1] ?? 500, signal);
     } catch {
       // A cancelled pause ends early; the next round fails on the cancellation.
+      ignoreError('delivery_pause_cut_short');
     }
   }
 }

@@ -49,7 +49,8 @@ export function classifyTaskFailure(error: unknown, circumstances: FailureCircum
   const stage = state === 'invoke' && error instanceof LocalAiExecutionError ? error.stage : state;
   let outcomeUnknown: boolean;
   if (state === 'delivery') outcomeUnknown = true;
-  else if (error instanceof LocalAiExecutionError && error.outcomeUnknown) outcomeUnknown = true;
+  // The error's own flag decides, false included: it knows whether the agent got the work.
+  else if (error instanceof LocalAiExecutionError) outcomeUnknown = error.outcomeUnknown;
   else outcomeUnknown = state === 'invoke' && (timedOut || cancelled || code === 'invalid_response' || code === 'execution_failed' || code === 'timeout');
   const httpStatus = error instanceof LocalAiExecutionError ? error.httpStatus : error instanceof RuntimeRequestError && error.status > 0 ? error.status : undefined;
   const source: FailureSource = error instanceof RuntimeRequestError ? 'transport' : state === 'invoke' ? 'agent' : 'desktop';

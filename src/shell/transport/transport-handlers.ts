@@ -1,6 +1,6 @@
 import type { Clock } from '../../platform/ports/clock.ts';
 import type { NetworkPort } from '../../platform/ports/network.ts';
-import type { DesktopTransportResponse } from '../../../types/ostrel-desktop.d.ts';
+import type { DesktopTransportResponse } from '../../bridge/page-records.ts';
 import { networkPathFor } from '../../net/network-path.ts';
 import type { SenderAwareHandlersOf } from '../channel-handlers.ts';
 import type { ActiveTransportRequests } from './active-transport-requests.ts';
@@ -49,6 +49,8 @@ export async function sendTransportRequest(options: TransportHandlerOptions, sen
       method: request.method,
       headers: [...headers],
       body: request.body,
+      // The page's own requests keep the framework's cache rules and the page's cache-control header.
+      cache: 'default',
       signal: deadline.controller.signal,
     });
     const body = await readLimitedResponseBody(response, undefined, { head: request.method === 'HEAD' });

@@ -57,11 +57,11 @@ test('recovers on schedule from cuts, 500s, stalls and slow answers, and a revoc
     assert.equal(new Set(connectionIds).size, connectionIds.length);
     const stale = service.polls.filter((poll) => poll.outcome === 'stale');
     assert.deepEqual(stale, [], 'no poll on a replaced connection');
-    assert.equal(localAi.runtime?.connectionId, connectionIds.at(-1));
+    assert.equal(service.polls.at(-1)?.connectionId, connectionIds.at(-1));
 
     // Revoked mid-run: the pairing is gone and nothing keeps running.
     service.revoke();
-    await until(() => localAi.storedRuntime === null && localAi.runtime === null, 'pairing cleared');
+    await until(() => service.pendingPolls === 0, 'polling ended');
     await until(async () => (await fixture.vault.read()).status === 'missing', 'vault deleted');
     await service.waitFor(() => service.inFlight === 0);
     const requests = service.requests.length;
@@ -80,7 +80,7 @@ test('shutdown tells the service, ends the poll and leaves no timer or request b
   try {
     await localAi.restore(fixture.scope);
     await service.waitFor(() => service.pendingPolls === 1);
-    const connectionId = localAi.runtime!.connectionId;
+    const connectionId = service.device!.activeConnectionId;
     await localAi.shutdown(false);
     await service.waitFor(() => service.disconnects.length === 1 && service.inFlight === 0);
     assert.equal(service.disconnects[0]?.connectionId, connectionId);
@@ -104,8 +104,8 @@ test('a shutdown while a connection is being opened wins: the late connection is
     await until(() => service.requests.some((request) => request.route === 'connect'), 'connect sent');
     await localAi.shutdown(false);
     await restoring;
-    assert.equal(localAi.runtime, null);
     await service.waitFor(() => service.disconnects.length === 1 && service.inFlight === 0);
+    assert.equal(service.device!.activeConnectionId, null);
     assert.equal(service.disconnects[0]?.connectionId, service.connects[0]?.connectionId);
     assert.equal(service.polls.length, 0);
     await localAi.disconnectNotice;
@@ -130,7 +130,7 @@ test('a revocation whose vault cannot be deleted still ends the loops without an
     await localAi.restore(fixture.scope);
     await service.waitFor(() => service.pendingPolls === 1);
     service.revoke();
-    await until(() => localAi.runtime === null && service.inFlight === 0, 'runtime stopped');
+    await until(() => service.pendingPolls === 0 && service.inFlight === 0, 'runtime stopped');
     await clock.advanceAsync(60_000, 5_000);
     assert.equal(service.requests.filter((request) => request.route === 'poll').length, 1);
     assert.deepEqual(rejections, []);
@@ -154,17 +154,17 @@ test('a connection loop replaced while it connects never installs its connection
     await until(() => service.requests.filter((request) => request.route === 'connect').length === 3, 'slow connect sent');
     // The page resumes meanwhile: a new runtime starts while the old loop still waits for its answer.
     await localAi.resume(fixture.scope);
-    const installed = localAi.runtime!.connectionId;
+    const installed = service.device!.activeConnectionId!;
     release();
     await until(() => service.connects.length === 2 && service.disconnects.length === 1, 'late connection answered and dropped');
     const late = service.connects.find((connect) => connect.connectionId !== installed)!;
     assert.equal(service.disconnects[0]?.connectionId, late.connectionId);
-    assert.notEqual(localAi.runtime?.connectionId, late.connectionId);
+    assert.notEqual(installed, late.connectionId);
     // The service took the late connection as its latest, so the runtime's poll fails once and it reconnects.
     await until(() => clock.sleeps.length === 2, 'failed poll');
     assert.equal(clock.sleeps[1], 1_000);
     clock.advance(1_000);
-    await service.waitFor(() => service.pendingPolls === 1 && service.polls.at(-1)?.connectionId === localAi.runtime?.connectionId);
+    await service.waitFor(() => service.pendingPolls === 1 && service.polls.at(-1)?.connectionId === service.device?.activeConnectionId);
     assert.ok(service.polls.every((poll) => poll.connectionId !== late.connectionId));
   } finally {
     await fixture.close();

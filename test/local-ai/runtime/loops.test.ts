@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { agentHealthReport } from '../../../src/local-ai/runtime/agent-health.ts';
+import { LocalAiExecutionError, agentFailure } from '../../../src/local-ai/errors.ts';
 import { RuntimeStopped } from '../../../src/local-ai/runtime/local-ai-service.ts';
 import type { ActiveRuntime, HealthSample } from '../../../src/local-ai/runtime/runtime-records.ts';
 import { ManualClock } from '../../platform/manual-clock.ts';
@@ -27,7 +28,7 @@ describe('connection loop', () => {
       }
       await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
       assert.equal(connectRequests(fixture), 8);
-      assert.equal(fixture.localAi.runtime?.connectionId, fixture.service.device?.activeConnectionId);
+      assert.equal(fixture.service.polls.at(-1)?.connectionId, fixture.service.device?.activeConnectionId);
     } finally {
       await fixture.close();
     }
@@ -41,7 +42,7 @@ describe('connection loop', () => {
       await until(() => fixture.clock.sleeps.length === 1, 'first retry');
       fixture.service.revoke();
       fixture.clock.advance(1_000);
-      await until(() => fixture.localAi.storedRuntime === null, 'pairing cleared');
+      await until(async () => (await fixture.stored()) === null, 'pairing cleared');
       await until(async () => (await fixture.vault.read()).status === 'missing', 'vault deleted');
       const requests = fixture.service.requests.length;
       await fixture.clock.advanceAsync(60_000, 1_000);
@@ -79,7 +80,7 @@ describe('poll loop', () => {
     try {
       await fixture.localAi.restore(fixture.scope);
       await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
-      const first = fixture.localAi.runtime!.connectionId;
+      const first = fixture.service.device!.activeConnectionId;
       fixture.service.enqueueTask(taskFor('codex', 't1'));
       await until(() => tasks.started.length === 1, 'task started');
       const polls = pollRequests(fixture);
@@ -93,13 +94,15 @@ describe('poll loop', () => {
       assert.equal(fixture.clock.sleeps[0], 1_000);
       fixture.clock.advance(1_000);
       await fixture.service.waitFor(() => fixture.service.connects.length === 2 && fixture.service.pendingPolls === 1);
-      const second = fixture.localAi.runtime!.connectionId;
+      const second = fixture.service.device!.activeConnectionId;
       assert.notEqual(second, first);
       assert.equal(fixture.service.polls.at(-1)?.connectionId, second);
       await until(() => tasks.started[0]!.reason !== undefined, 'task aborted');
       assert.ok(tasks.started[0]!.reason instanceof RuntimeStopped);
       assert.equal((tasks.started[0]!.reason as RuntimeStopped).reason, 'reconnect');
-      assert.equal(fixture.localAi.activeTasks.size, 0);
+      // Nothing of the old connection is still counted as running: the same task leased again starts.
+      fixture.service.enqueueTask(taskFor('codex', 't1'));
+      await until(() => tasks.started.length === 2, 'task started again');
     } finally {
       await fixture.close();
     }
@@ -129,7 +132,7 @@ describe('poll loop', () => {
       await fixture.localAi.restore(fixture.scope);
       await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
       fixture.service.revoke();
-      await until(() => fixture.localAi.storedRuntime === null && fixture.localAi.runtime === null, 'pairing cleared');
+      await until(() => fixture.service.pendingPolls === 0, 'polling ended');
       await until(async () => (await fixture.vault.read()).status === 'missing', 'vault deleted');
       await fixture.clock.advanceAsync(30_000, 1_000);
       assert.equal(fixture.clock.pendingCount, 0);
@@ -156,7 +159,7 @@ describe('poll loop', () => {
       await until(() => fixture.clock.sleeps.length === 2, 'waiting for an enabled binding');
       assert.deepEqual(fixture.clock.sleeps, [1_000, 15_000]);
       assert.equal((tasks.started[0]!.reason as RuntimeStopped).reason, 'binding_changed');
-      assert.equal(fixture.localAi.storedRuntime?.agents[0]?.desiredState, 'paused');
+      assert.equal((await fixture.stored())?.agents[0]?.desiredState, 'paused');
     } finally {
       await fixture.close();
     }
@@ -183,7 +186,7 @@ describe('controls', () => {
       fixture.service.enqueueControl({ control_id: 'c/3', request_id: 'r-b', kind: 'pause' });
       await fixture.service.waitFor(() => fixture.service.controlAcks.length === 3);
       const acks = Object.fromEntries(fixture.service.controlAcks.map((ack) => [ack.controlId, ack.body]));
-      const connectionId = fixture.localAi.runtime!.connectionId;
+      const connectionId = fixture.service.device!.activeConnectionId;
       assert.deepEqual(acks.c1, { connection_id: connectionId, status: 'succeeded' });
       assert.deepEqual(acks.c2, { connection_id: connectionId, status: 'succeeded' });
       assert.deepEqual(acks['c/3'], { connection_id: connectionId, status: 'failed', error_summary: 'Ostrel Desktop 暂不支持这项运行控制。' });
@@ -247,7 +250,10 @@ describe('agent health', () => {
   test('the health loop samples bound agents every 20 seconds and the polls carry the report', async () => {
     const discovery = discoveryOf({ codex: 'unauthenticated', hermes: 'available' });
     const fixture = await pairedFixture(
-      { service: { agentHealthReporting: true, pollWaitCapMs: 20 }, localAi: { discovery: discovery.discover } },
+      {
+        service: { agentHealthReporting: true, pollWaitCapMs: 20 },
+        localAi: { discovery: discovery.discover, commandRunner: async () => Promise.reject(new LocalAiExecutionError('execution_failed', 'invoke')) },
+      },
       ['codex', 'hermes'],
     );
     try {
@@ -261,14 +267,20 @@ describe('agent health', () => {
         { agent_id: 'hermes', sequence: 1, state: 'ready', age_ms: 0 },
       ]);
       assert.ok(discovery.calls.every((call) => call.boundOnly));
-      // A remembered execution failure stays reported while discovery says available.
-      fixture.localAi.executionFailures.set(fixture.localAi.runtime!.agents[1]!.userAgentId, 'unavailable');
+      // A remembered execution failure stays reported while discovery says available: a verification
+      // whose model run fails leaves one behind.
+      const hermes = fixture.service.device!.agents.get('hermes')!.userAgentId;
+      assert.deepEqual(await fixture.localAi.verify({ ...fixture.scope, assistantId: hermes }), {
+        success: false,
+        reason: 'failed',
+        summary: agentFailure('execution_failed', { source: 'agent', stage: 'invoke' }).summary,
+      });
       await until(() => fixture.clock.sleeps.includes(20_000), 'the health loop waiting');
       fixture.clock.advance(20_000);
-      await fixture.service.waitFor(reported(2));
-      const second = fixture.service.polls.find(
-        (entry) => Array.isArray(entry.agentHealth) && entry.agentHealth.some((sample: { sequence: number }) => sample.sequence === 2),
-      )!;
+      const codexSampled = (sequence: number) => (entry: { agentHealth: unknown }) =>
+        Array.isArray(entry.agentHealth) && entry.agentHealth.some((sample: { agent_id: string; sequence: number }) => sample.agent_id === 'codex' && sample.sequence === sequence);
+      await fixture.service.waitFor(() => fixture.service.polls.some(codexSampled(2)));
+      const second = fixture.service.polls.find(codexSampled(2))!;
       assert.deepEqual(
         (second.agentHealth as Array<{ agent_id: string; state: string }>).map((entry) => [entry.agent_id, entry.state]),
         [

@@ -3,8 +3,8 @@ import { describe, test } from 'node:test';
 import type { LocalAiExecutionResult } from '../../../src/local-ai/agent-registry.ts';
 import { LocalAiExecutionError } from '../../../src/local-ai/errors.ts';
 import type { LocalAiCommandRunner } from '../../../src/local-ai/runtime/local-ai-service.ts';
-import { RecordingClock, discoveryOf, holdingTaskHandler, runtimeFixture, taskFor, until } from './runtime-fixture.ts';
-import type { RuntimeFixture } from './runtime-fixture.ts';
+import { RecordingClock, discoveryOf, holdingTaskHandler, nextHealthReport, runtimeFixture, taskFor, until } from './runtime-fixture.ts';
+import type { ReportedHealth, RuntimeFixture } from './runtime-fixture.ts';
 
 /** A command runner whose runs wait until the test answers them. */
 function gatedRunner() {
@@ -48,8 +48,10 @@ describe('verification', () => {
         reports.map((poll) => (poll.agentHealth as Array<{ verification?: { state: string } }>)[0]?.verification?.state),
         ['started', 'succeeded'],
       );
-      assert.equal(fixture.localAi.healthSamples.get(assistantId)?.state, 'ready');
-      assert.equal(fixture.localAi.healthSamples.get(assistantId)?.verification, undefined);
+      // Afterwards the binding reports ready, without the verification.
+      fixture.service.setConnectFlags({ agentHealthReporting: true });
+      const [after] = await nextHealthReport(fixture);
+      assert.deepEqual([after?.state, after?.verification], ['ready', undefined]);
     } finally {
       await fixture.close();
     }
@@ -67,8 +69,14 @@ describe('verification', () => {
         reason: 'failed',
         summary: 'Agent 登录或鉴权失败，请在 Agent 所在客户端检查登录状态和凭据。',
       });
-      assert.equal(fixture.localAi.executionFailures.get(assistantId), 'auth_required');
-      assert.equal(fixture.localAi.healthSamples.get(assistantId)?.state, 'auth_required');
+      // Remembered: the health loop's first sample (discovery says available) still reports it.
+      fixture.service.setConnectFlags({ agentHealthReporting: true });
+      let entry: ReportedHealth | undefined;
+      await until(async () => {
+        [entry] = await nextHealthReport(fixture);
+        return (entry?.sequence ?? 0) >= 3;
+      }, 'a sample of the health loop');
+      assert.equal(entry?.state, 'auth_required');
     } finally {
       await fixture.close();
     }
@@ -93,8 +101,8 @@ describe('verification', () => {
       fixture.service.cutPolls();
       await until(() => (fixture.clock as RecordingClock).sleeps.length === 1, 'failed poll');
       fixture.clock.advance(1_000);
-      await until(() => fixture.localAi.runtime?.agentVerificationReporting === true, 'verification reporting');
-      await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
+      // The new connection's answer carries the flag; verifications below would otherwise say "upgrade".
+      await fixture.service.waitFor(() => fixture.service.connects.length === 2 && fixture.service.pendingPolls === 1);
 
       fixture.service.acceptVerifications(false);
       assert.deepEqual(await fixture.localAi.verify(scope), { success: false, reason: 'failed' });
@@ -131,7 +139,10 @@ describe('scan and resume', () => {
           ['claude-code', 'available', null],
         ],
       );
-      assert.equal(fixture.localAi.healthSamples.get(assistantId)?.state, 'ready');
+      // The scan's sample is the binding's first, reported once the service takes health reports.
+      fixture.service.setConnectFlags({ agentHealthReporting: true });
+      const [sampled] = await nextHealthReport(fixture);
+      assert.deepEqual([sampled?.sequence, sampled?.state], [1, 'ready']);
       // Another account sees no connected assistant.
       const other = await fixture.localAi.scan({ ownerUserId: '@bob:ostrel.test', environmentUrl: fixture.service.url });
       assert.ok(other.agents.every((agent) => agent.connectedAssistantId === null));
@@ -144,13 +155,13 @@ describe('scan and resume', () => {
   test('resume keeps a running connection of the scope and starts a stopped one', async () => {
     const { fixture } = await connected();
     try {
-      const first = fixture.localAi.runtime!.connectionId;
+      const first = fixture.service.device!.activeConnectionId;
       assert.deepEqual(await fixture.localAi.resume(fixture.scope), { success: true });
-      assert.equal(fixture.localAi.runtime?.connectionId, first);
+      assert.equal(fixture.service.device!.activeConnectionId, first);
       await fixture.localAi.shutdown(false);
       await fixture.localAi.resume(fixture.scope);
       await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
-      assert.notEqual(fixture.localAi.runtime?.connectionId, first);
+      assert.notEqual(fixture.service.device!.activeConnectionId, first);
       assert.equal(fixture.service.connects.length, 2);
     } finally {
       await fixture.close();
@@ -169,7 +180,7 @@ describe('settings', () => {
         effort: 'high',
         scopeVerified: true,
       });
-      assert.equal(fixture.localAi.storedRuntime?.agents[0]?.model, 'gpt-5.1');
+      assert.equal((await fixture.stored())?.agents[0]?.model, 'gpt-5.1');
       await assert.rejects(fixture.localAi.saveModelSettings(scope, { model: 'gpt' }), { message: '本机模型配置无效。' });
       await assert.rejects(fixture.localAi.saveModelSettings(scope, { model: 'a b', effort: '' }), {
         message: '该本机 Agent 不支持所选模型格式或推理强度。',
@@ -223,6 +234,23 @@ describe('settings', () => {
       assert.equal(profile.proxyMode, 'desktop');
       assert.deepEqual(await fixture.localAi.proxyConfiguration('codex', profile), { mode: 'desktop', proxyUrl: 'http://proxy.internal:3128/' });
       assert.deepEqual(resolved, ['codex']);
+    } finally {
+      await fixture.close();
+    }
+  });
+
+  test("saving a Codex binding's model or environment empties the Codex pool with settings_changed; a refused save does not", async () => {
+    const clears: unknown[] = [];
+    const { fixture, assistantId } = await connected({ localAi: { codexSessions: { clear: (reason) => clears.push(reason) } } });
+    try {
+      const scope = { ...fixture.scope, assistantId };
+      const settingsChanges = () => clears.filter((reason) => reason === 'settings_changed').length;
+      await fixture.localAi.saveModelSettings(scope, { model: 'gpt-5.1', effort: 'high' });
+      assert.equal(settingsChanges(), 1);
+      await assert.rejects(fixture.localAi.saveModelSettings(scope, { model: 'a b', effort: '' }));
+      assert.equal(settingsChanges(), 1);
+      await fixture.localAi.saveEnvironmentSettings(scope, { model: 'gpt-5.1', effort: 'low', proxyMode: 'direct', proxyUrl: '' });
+      assert.equal(settingsChanges(), 2);
     } finally {
       await fixture.close();
     }

@@ -61,7 +61,7 @@ describe('pairing', () => {
       assert.equal((await fixture.vault.read()).status, 'missing');
       allowed.push(new URL(fixture.service.url).origin);
       await fixture.localAi.connect(connectInput(fixture, { serverUrl: `${fixture.service.url.toUpperCase().replace('HTTP://', 'http://')}/` }));
-      assert.equal(fixture.localAi.storedRuntime?.serverUrl, fixture.service.url);
+      assert.equal((await fixture.stored())?.serverUrl, fixture.service.url);
     } finally {
       await fixture.close();
     }
@@ -92,14 +92,14 @@ describe('pairing', () => {
       const body = session.body as Record<string, unknown>;
       assert.deepEqual(body.protocol_versions, ['1']);
       assert.equal(body.client_version, '2.1.0');
-      assert.equal(body.installation_id, fixture.localAi.installationId);
+      assert.equal(body.installation_id, (await storedOnDisk(fixture))?.installationId);
 
       const stored = await storedOnDisk(fixture);
       assert.equal(stored?.deviceToken, device.deviceToken);
       assert.deepEqual(stored?.agents, [{ agentId: 'codex', displayName: 'My Codex', userAgentId: registered.userAgentId, desiredState: 'enabled' }]);
       await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
       assert.deepEqual(fixture.service.connects.at(-1)?.agentIds, ['codex']);
-      assert.match(fixture.localAi.runtime!.connectionId, /^ostrel-[0-9a-f-]{36}$/);
+      assert.match(fixture.service.device!.activeConnectionId!, /^ostrel-[0-9a-f-]{36}$/);
     } finally {
       await fixture.close();
     }
@@ -213,9 +213,12 @@ describe('the stored runtime on load', () => {
       assert.equal(loaded?.version, 2);
       assert.equal(loaded?.ownerUserId, owner);
       assert.equal(loaded?.environmentUrl, fixture.service.url);
-      assert.equal(fixture.localAi.installationId, device.installationId);
       const onDisk = await storedOnDisk(fixture);
       assert.equal(onDisk?.environmentUrl, fixture.service.url);
+      // The record's installation id is the one the desktop presents from now on.
+      await fixture.localAi.connect(connectInput(fixture));
+      const session = fixture.service.requests.find((request) => request.route === 'session.create')!;
+      assert.equal((session.body as Record<string, unknown>).installation_id, device.installationId);
     } finally {
       await fixture.close();
     }
@@ -239,6 +242,28 @@ describe('the stored runtime on load', () => {
     }
   });
 
+  test('a stored record that cannot be loaded fails restore, resume and scan instead of reporting a resumed runtime', async () => {
+    const fixture = await runtimeFixture();
+    try {
+      const device = fixture.service.addDevice();
+      fixture.service.addAgent(device, 'hermes');
+      const { ownerUserId: _owner, environmentUrl: _environment, ...legacy } = fixture.recordFor(device);
+      await fixture.store({ ...legacy, version: 1 });
+      const scope = { ownerUserId: owner, environmentUrl: fixture.service.url };
+      fixture.service.fault('session.get', { status: 500 }, { status: 500 }, { status: 500 });
+      await assert.rejects(fixture.localAi.restore(scope), { name: 'RuntimeRequestError' });
+      await assert.rejects(fixture.localAi.resume(scope), { name: 'RuntimeRequestError' });
+      await assert.rejects(fixture.localAi.scan(scope), { name: 'RuntimeRequestError' });
+      assert.equal(fixture.service.connects.length, 0);
+      // Once the service answers, the same record resumes.
+      await fixture.localAi.resume(scope);
+      await fixture.service.waitFor(() => fixture.service.pendingPolls === 1);
+      assert.deepEqual(fixture.service.connects.at(-1)?.agentIds, ['hermes']);
+    } finally {
+      await fixture.close();
+    }
+  });
+
   test('an invalid record is deleted; a record of a newer version is left on disk', async () => {
     const fixture = await runtimeFixture();
     try {
@@ -252,7 +277,9 @@ describe('the stored runtime on load', () => {
       const newer = JSON.stringify({ ...fixture.recordFor(device), version: 3 });
       await fixture.store(newer);
       assert.equal(await fixture.localAi.loadStoredRuntime(), null);
-      assert.equal(fixture.localAi.storedRuntimeFromNewerVersion, true);
+      // This build acts as if unpaired and keeps the newer build's record as it is.
+      await fixture.localAi.restore(fixture.scope);
+      assert.equal(fixture.service.connects.length, 0);
       const read = await fixture.vault.read();
       assert.deepEqual(read, { status: 'found', value: newer });
     } finally {
@@ -306,7 +333,7 @@ describe('reconciliation and forgetting', () => {
       fixture.service.setActiveAgents([]);
       assert.equal(await fixture.localAi.reconcileStoredRuntime(paused!), null);
       assert.equal((await fixture.vault.read()).status, 'missing');
-      assert.equal(fixture.localAi.storedRuntime, null);
+      assert.equal(await fixture.localAi.loadStoredRuntime(), null);
     } finally {
       await fixture.close();
     }
@@ -333,8 +360,8 @@ describe('reconciliation and forgetting', () => {
 
       assert.deepEqual(await fixture.localAi.forget({ userAgentId: hermes.userAgentId, scope }), { removed: true });
       assert.equal((await fixture.vault.read()).status, 'missing');
-      assert.equal(fixture.localAi.runtime, null);
       await until(() => fixture.service.disconnects.length === 1, 'disconnect');
+      assert.equal(fixture.service.device!.activeConnectionId, null);
     } finally {
       await fixture.close();
     }

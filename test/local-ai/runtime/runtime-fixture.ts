@@ -10,7 +10,7 @@ import type { DiscoveryReadiness, DiscoveryResult } from '../../../src/local-ai/
 import { LocalAiService } from '../../../src/local-ai/runtime/local-ai-service.ts';
 import type { LocalAiServiceOptions } from '../../../src/local-ai/runtime/local-ai-service.ts';
 import type { StoredRuntime } from '../../../src/local-ai/runtime/runtime-records.ts';
-import { serializeStoredRuntime } from '../../../src/local-ai/runtime/stored-runtime.ts';
+import { parseStoredRuntime, serializeStoredRuntime } from '../../../src/local-ai/runtime/stored-runtime.ts';
 import { localAiAgentIds } from '../../../src/local-ai/task.ts';
 import type { LocalAiAgentId, LocalAiTask } from '../../../src/local-ai/task.ts';
 import type { LocalAiTaskHandler } from '../../../src/local-ai/runtime/task-handler.ts';
@@ -59,6 +59,8 @@ export interface RuntimeFixture {
   scope: { ownerUserId: string; environmentUrl: string };
   /** Writes a stored record straight into the vault (as an earlier run would have). */
   store(record: StoredRuntime | Record<string, unknown> | string): Promise<void>;
+  /** The stored runtime as the vault holds it (null when there is none). */
+  stored(): Promise<StoredRuntime | null>;
   /** A stored runtime for a device the service already knows. */
   recordFor(device: RuntimeDevice, overrides?: Partial<StoredRuntime>): StoredRuntime;
   close(): Promise<void>;
@@ -97,6 +99,12 @@ export async function runtimeFixture(
     directory,
     scope,
     store: (record) => vault.write(typeof record === 'string' ? record : 'version' in record && record.version === 2 && 'agents' in record ? serializeStoredRuntime(record as StoredRuntime) : JSON.stringify(record)),
+    async stored() {
+      const read = await vault.read();
+      if (read.status !== 'found') return null;
+      const parsed = parseStoredRuntime(read.value);
+      return parsed.kind === 'current' ? parsed.record : null;
+    },
     recordFor: (device, overrides = {}) => ({
       version: 2,
       installationId: device.installationId,
@@ -137,6 +145,27 @@ export async function until(predicate: () => boolean | Promise<boolean>, what = 
 }
 
 export const sessionKey = (digit: string): string => digit.repeat(64);
+
+export interface ReportedHealth {
+  agent_id: string;
+  sequence: number;
+  state: string;
+  age_ms: number;
+  verification?: { id: string; state: string };
+}
+
+/**
+ * The health report of the first long poll sent from now on, as the service received it. The service
+ * must take health reports; a short `pollWaitCapMs` keeps the polls coming, otherwise a queued
+ * control wakes the waiting poll.
+ */
+export async function nextHealthReport(fixture: Pick<RuntimeFixture, 'service'>): Promise<ReportedHealth[]> {
+  const { service } = fixture;
+  const from = service.polls.length;
+  service.enqueueControl({ control_id: `wake-${from}`, request_id: 'none', kind: 'wake' });
+  await service.waitFor(() => service.polls.slice(from).some((poll) => poll.waitSeconds === 30 && Array.isArray(poll.agentHealth)));
+  return service.polls.slice(from).find((poll) => poll.waitSeconds === 30 && Array.isArray(poll.agentHealth))!.agentHealth as ReportedHealth[];
+}
 
 /** The manual clock, also recording every sleep the runtime starts (its back-off and loop waits). */
 export class RecordingClock extends ManualClock {

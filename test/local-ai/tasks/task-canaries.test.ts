@@ -46,7 +46,7 @@ test('nothing of a prompt, an attachment URL or an agent error reaches the servi
     assert.equal(replied.status, 'completed');
     assert.equal(failed.status, 'failed');
     assert.equal(echoed.reply, `reply:remember ${messageCanary}`);
-    await until(() => harness.localAi.activeTasks.size === 0, 'finished');
+    await until(() => harness.idle(), 'finished');
 
     const everythingSent = harness.service.requests
       .filter((request) => !(request.route === 'task.result' && request.path.includes('/tasks/k3/')))

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, test } from 'node:test';
+import { executeClaude } from '../../../src/local-ai/adapters/claude-execution.ts';
+import { agentProxyConfiguration } from '../../../src/local-ai/proxy.ts';
+import type { LocalAiCommandRunner } from '../../../src/local-ai/runtime/local-ai-service.ts';
+import { FakeClaudeWorld } from '../adapters/claude/fake-claude.ts';
+import { isRunning } from '../process-helpers.ts';
 import { until } from '../runtime/runtime-fixture.ts';
 import { chatTask, taskHarness } from './task-harness.ts';
 
@@ -10,7 +15,7 @@ describe('a task from poll to delivery', () => {
     try {
       harness.service.enqueueTask(chatTask('t1', 'hello', { session_id: 'room-1' }));
       const body = await harness.resultOf('t1');
-      const connectionId = harness.localAi.runtime!.connectionId;
+      const connectionId = harness.device.activeConnectionId;
       assert.deepEqual(harness.service.taskAcks[0]?.body, { connection_id: connectionId, state: 'running' });
       assert.equal(body.connection_id, connectionId);
       assert.equal(body.status, 'completed');
@@ -23,8 +28,8 @@ describe('a task from poll to delivery', () => {
       assert.equal(meta.execution_interface, 'local_cli');
       assert.equal(typeof meta.queue_wait_ms, 'number');
       assert.equal(typeof meta.execution_ms, 'number');
-      await until(() => harness.localAi.activeTasks.size === 0, 'task finished');
-      const turns = harness.localAi.storedRuntime!.localHistories[0]!.turns;
+      await until(() => harness.idle(), 'task finished');
+      const turns = (await harness.stored())!.localHistories[0]!.turns;
       assert.deepEqual(turns, [{ requestId: 'request-t1', user: 'hello', assistant: 'reply:hello', confirmed: true }]);
     } finally {
       await harness.shutdown();
@@ -71,9 +76,9 @@ describe('conversation queues', () => {
       await until(() => harness.agent.runs.length === 3, 'all three running');
       for (const release of releases) release();
       for (const id of ['b1', 'b2', 'b3']) assert.equal((await harness.resultOf(id)).status, 'completed');
-      await until(() => harness.localAi.activeTasks.size === 0, 'finished');
+      await until(() => harness.idle(), 'finished');
       // The task without a conversation left no memory.
-      assert.equal(harness.localAi.storedRuntime!.localHistories.length, 2);
+      assert.equal((await harness.stored())!.localHistories.length, 2);
     } finally {
       await harness.shutdown();
     }
@@ -110,10 +115,10 @@ describe('delivery', () => {
     try {
       harness.service.fault('task.result', { status: 409, json: { errcode: 'M_CONFLICT', error: 'Lease lost' } });
       harness.service.enqueueTask(chatTask('r1', 'remember me', { session_id: 'room' }));
-      await until(() => routeCount(harness, 'task.result') === 1 && harness.localAi.activeTasks.size === 0, 'refused delivery');
+      await until(() => routeCount(harness, 'task.result') === 1 && harness.idle(), 'refused delivery');
       await harness.clock.advanceAsync(1_000, 250);
       assert.equal(routeCount(harness, 'task.result'), 1, 'no retry and no failure report');
-      assert.equal(harness.localAi.storedRuntime!.localHistories[0]!.turns[0]!.confirmed, false);
+      assert.equal((await harness.stored())!.localHistories[0]!.turns[0]!.confirmed, false);
 
       // Leased again under a new task id with the same request id.
       harness.service.enqueueTask({ ...chatTask('r2', 'remember me', { session_id: 'room' }), request_id: 'request-r1' });
@@ -121,7 +126,7 @@ describe('delivery', () => {
       assert.equal(body.reply, 'reply:remember me');
       assert.equal(harness.agent.runs.length, 1, 'answered without running the agent');
       assert.equal((body.provider_meta as Record<string, unknown>).execution_interface, undefined);
-      await until(() => harness.localAi.storedRuntime!.localHistories[0]!.turns[0]!.confirmed, 'turn confirmed');
+      await until(async () => (await harness.stored())!.localHistories[0]!.turns[0]!.confirmed, 'turn confirmed');
     } finally {
       await harness.shutdown();
     }
@@ -147,7 +152,7 @@ describe('ending early', () => {
         [meta.failure_source, meta.failure_stage, meta.failure_code, meta.outcome_unknown, meta.retryable],
         ['agent', 'invoke', 'cancelled', true, false],
       );
-      await until(() => harness.localAi.activeTasks.size === 0 && harness.localAi.activeRequests.size === 0, 'released');
+      await until(() => harness.idle(), 'released');
       const acks = harness.acksOf('c1');
       harness.clock.advance(30_000);
       await harness.clock.flush();
@@ -187,8 +192,8 @@ describe('ending early', () => {
     try {
       harness.service.enqueueTask(chatTask('f1', 'hang'));
       await until(() => harness.agent.runs.length === 1, 'running');
-      const connectionId = harness.localAi.runtime!.connectionId;
-      const userAgentId = harness.localAi.storedRuntime!.agents.find((binding) => binding.agentId === 'claude-code')!.userAgentId;
+      const connectionId = harness.device.activeConnectionId;
+      const userAgentId = harness.device.agents.get('claude-code')!.userAgentId;
       assert.deepEqual(await harness.localAi.forget({ userAgentId, scope: harness.scope }), { removed: true });
       const body = await harness.resultOf('f1');
       assert.equal(body.connection_id, connectionId);
@@ -214,14 +219,14 @@ describe('ending early', () => {
       await harness.service.waitFor(() => harness.service.pendingPolls === 1);
       assert.equal(harness.service.cutPolls(), 1);
       await harness.clock.advanceAsync(1_000, 250);
-      await until(() => harness.localAi.activeTasks.size === 0 && harness.agent.runs[0]!.outcome === 'failed', 'task ended');
+      await until(() => harness.idle() && harness.agent.runs[0]!.outcome === 'failed', 'task ended');
       await harness.service.waitFor(() => harness.service.connects.length === 2 && harness.service.pendingPolls === 1);
       // The reconciliation cancels the task before the new connection replaces the old one; whether its
       // report still goes out on the old connection depends on which finishes first. It is never a failure.
       const results = harness.resultsOf('p1');
       assert.ok(results.length <= 1);
       for (const result of results) assert.deepEqual([result.status, result.error_code], ['cancelled', 'agent_cancelled']);
-      assert.equal(harness.localAi.storedRuntime!.agents.find((binding) => binding.agentId === 'claude-code')!.desiredState, 'paused');
+      assert.equal((await harness.stored())!.agents.find((binding) => binding.agentId === 'claude-code')!.desiredState, 'paused');
     } finally {
       await harness.shutdown();
     }
@@ -237,13 +242,13 @@ describe('ending early', () => {
       assert.equal(harness.service.cutPolls(), 1);
       await harness.clock.advanceAsync(1_000, 250);
       await harness.service.waitFor(() => harness.service.connects.length === 2 && harness.service.pendingPolls === 1);
-      await until(() => harness.localAi.activeTasks.size === 0, 'aborted');
+      await until(() => harness.idle(), 'aborted');
       assert.equal(harness.resultsOf('n1').length, 0);
       release();
       harness.service.enqueueTask(chatTask('n1', 'again', { session_id: 'room' }));
       const body = await harness.resultOf('n1');
       assert.equal(body.reply, 'reply:again');
-      assert.equal(body.connection_id, harness.localAi.runtime!.connectionId);
+      assert.equal(body.connection_id, harness.device.activeConnectionId);
       assert.equal(harness.agent.runs.length, 2);
     } finally {
       await harness.shutdown();
@@ -259,7 +264,7 @@ describe('agent failures', () => {
   ] as const;
   for (const entry of cases) {
     test(`"${entry.message}" is reported as ${entry.code}`, async () => {
-      const harness = await taskHarness();
+      const harness = await taskHarness({ service: { agentHealthReporting: true } });
       try {
         harness.service.enqueueTask(chatTask('x1', entry.message));
         const body = await harness.resultOf('x1');
@@ -268,8 +273,8 @@ describe('agent failures', () => {
         assert.equal(meta.failure_code, entry.code);
         assert.equal(meta.failure_source, 'agent');
         assert.equal(meta.http_status, entry.status);
-        const binding = harness.localAi.storedRuntime!.agents[0]!;
-        assert.equal(harness.localAi.executionFailures.get(binding.userAgentId), entry.health);
+        // A remembered failure is what the binding reports; without one it stays ready.
+        assert.equal(await harness.reportedHealth(), entry.health ?? 'ready');
       } finally {
         await harness.shutdown();
       }
@@ -284,7 +289,7 @@ describe('agent failures', () => {
       harness.service.enqueueTask(chatTask('y1', 'long', { session_id: 'room' }));
       const meta = (await harness.resultOf('y1')).provider_meta as Record<string, unknown>;
       assert.deepEqual([meta.failure_code, meta.failure_source, meta.outcome_unknown], ['execution_failed', 'agent', true]);
-      assert.equal(harness.localAi.storedRuntime!.localHistories.length, 0);
+      assert.equal((await harness.stored())!.localHistories.length, 0);
     } finally {
       await harness.shutdown();
     }
@@ -353,6 +358,34 @@ describe('attachments', () => {
     }
   });
 
+  test('a Claude Code tool that ignores SIGTERM and writes into the attachment directory after its result leaves nothing behind', async () => {
+    const world = new FakeClaudeWorld();
+    const fake = await world.install({
+      stdout: `${JSON.stringify({ type: 'assistant', message: { content: [{ type: 'text', text: 'seen' }] } })}\n${JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: 'seen', permission_denials: [] })}\n`,
+      afterResult: 'write',
+    });
+    const runner: LocalAiCommandRunner = (_agentId, prompt, signal, task) =>
+      executeClaude(
+        { command: fake.command, prompt, signal, task, model: null, cliResolveMs: 0, proxy: agentProxyConfiguration },
+        { platform: 'linux', environment: { PATH: '/usr/bin:/bin' }, homeDirectory: world.home, temporaryDirectory: world.temporary, stopGraceMs: 200 },
+      );
+    const harness = await taskHarness({ runner });
+    try {
+      harness.service.enqueueTask(attachmentTask(harness, 'w1', 'look'));
+      const body = await harness.resultOf('w1');
+      assert.equal(body.reply, 'seen');
+      const [call] = fake.calls();
+      assert.ok(call !== undefined && call.cwd.includes('ostrel-agent-files-'));
+      await until(() => harness.idle(), 'task finished');
+      assert.equal(isRunning(call.pid), false);
+      assert.deepEqual(await harness.leftoverDirectories(), []);
+      assert.equal(harness.eventCount('working_directory_kept'), 0);
+    } finally {
+      await harness.shutdown();
+      world.remove();
+    }
+  });
+
   test('an agent that repeats an attachment URL has it hidden in the reply', async () => {
     const harness = await taskHarness();
     try {
@@ -366,7 +399,7 @@ describe('attachments', () => {
   });
 
   test('failures carry their summaries, stage initialize and source desktop, and leave the health alone', async () => {
-    const harness = await taskHarness();
+    const harness = await taskHarness({ service: { agentHealthReporting: true } });
     try {
       // A digest that differs.
       harness.service.enqueueTask(attachmentTask(harness, 'g1', 'read-files', 'a'.repeat(64)));
@@ -394,8 +427,8 @@ describe('attachments', () => {
         assert.deepEqual([meta.failure_code, meta.failure_stage, meta.failure_source], [code, 'initialize', 'desktop'], taskId);
       }
       assert.equal(harness.agent.runs.length, 0);
-      assert.equal(harness.localAi.executionFailures.size, 0);
-      await until(() => harness.localAi.activeTasks.size === 0, 'finished');
+      assert.equal(await harness.reportedHealth(), 'ready');
+      await until(() => harness.idle(), 'finished');
       assert.deepEqual(await harness.leftoverDirectories(), []);
     } finally {
       await harness.shutdown();

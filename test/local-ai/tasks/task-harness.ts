@@ -19,7 +19,7 @@ import type { MediaFetcher } from '../../../src/media/media-fetcher.ts';
 import { ManualClock } from '../../platform/manual-clock.ts';
 import { LoopbackMediaService } from '../../media/loopback-media-service.ts';
 import type { DesktopRuntimeServiceOptions, RuntimeDevice } from '../../services/desktop-runtime-service.ts';
-import { runtimeFixture, until } from '../runtime/runtime-fixture.ts';
+import { nextHealthReport, runtimeFixture, until } from '../runtime/runtime-fixture.ts';
 import type { RuntimeFixture } from '../runtime/runtime-fixture.ts';
 import { ServiceFront } from './service-front.ts';
 
@@ -77,6 +77,10 @@ export interface TaskHarness extends RuntimeFixture {
   /** Every diagnostics record, as the sink received it. */
   events: Array<Record<string, unknown>>;
   eventCount(name: string, taskId?: string): number;
+  /** True once every task the runtime received has finished (its registrations released). */
+  idle(): boolean;
+  /** The state the next poll reports for the first binding (needs health reporting on the service). */
+  reportedHealth(): Promise<string | undefined>;
   /** Polls until the service has a result for the task and returns its body. */
   resultOf(taskId: string): Promise<Record<string, unknown>>;
   resultsOf(taskId: string): Array<Record<string, unknown>>;
@@ -142,6 +146,8 @@ export async function taskHarness(options: TaskHarnessOptions = {}): Promise<Tas
     temporaryRoot,
     events,
     eventCount: (name: string, taskId?: string) => events.filter((event) => event.event === name && (taskId === undefined || event.task_id === taskId)).length,
+    idle: () => events.filter((event) => event.event === 'task_received').length === events.filter((event) => event.event === 'task_finished').length,
+    reportedHealth: async () => (await nextHealthReport(fixture))[0]?.state,
     resultsOf,
     async resultOf(taskId: string) {
       await until(() => resultsOf(taskId).length > 0, `result of ${taskId}`);

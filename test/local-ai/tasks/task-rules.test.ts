@@ -79,11 +79,12 @@ describe('session queue', () => {
     const keyless = queues.withSessionQueue(null, async () => log.push('none'));
     await Promise.all([other, keyless]);
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(log, ['a1 start', 'b1', 'none']);
+    // Independent conversations start side by side, in no particular order among themselves.
+    assert.deepEqual([...log].sort(), ['a1 start', 'b1', 'none']);
     releaseFirst();
     await assert.rejects(first, /first failed/);
     await Promise.all([second, third]);
-    assert.deepEqual(log, ['a1 start', 'b1', 'none', 'a1 end', 'a2', 'a3']);
+    assert.deepEqual(log.slice(3), ['a1 end', 'a2', 'a3']);
     assert.equal(queues.size, 0);
   });
 });
@@ -154,6 +155,12 @@ describe('failure classification', () => {
     { name: 'service refusal', error: new RuntimeRequestError('no', 500, 'x'), state: 'poll', expected: ['network_error', 'poll', 'transport', false, 500] },
     { name: 'delivery', error: new RuntimeRequestError('no', 0, 'network_error'), state: 'delivery', expected: ['network_error', 'delivery', 'transport', true] },
     { name: 'anything else', error: new TypeError('boom'), state: 'invoke', expected: ['execution_failed', 'invoke', 'agent', true] },
+    // The error's own flag decides outside delivery, false included.
+    { name: 'native execution failure, outcome known', error: new LocalAiExecutionError('execution_failed', 'invoke'), state: 'invoke', expected: ['execution_failed', 'invoke', 'agent', false] },
+    { name: 'native timeout, outcome known', error: new LocalAiExecutionError('timeout', 'invoke'), state: 'invoke', expected: ['timeout', 'invoke', 'agent', false] },
+    { name: 'unreadable answer, outcome known', error: new LocalAiExecutionError('invalid_response', 'response'), state: 'invoke', expected: ['invalid_response', 'response', 'agent', false] },
+    { name: 'unreadable answer, outcome unknown', error: new LocalAiExecutionError('invalid_response', 'response', true), state: 'invoke', expected: ['invalid_response', 'response', 'agent', true] },
+    { name: 'an agent error while delivering', error: new LocalAiExecutionError('execution_failed', 'invoke'), state: 'delivery', expected: ['execution_failed', 'delivery', 'desktop', true] },
   ];
   for (const entry of cases) {
     test(entry.name, () => {

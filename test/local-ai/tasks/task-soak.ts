@@ -92,12 +92,14 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
     },
   });
 
-  const { service, clock, localAi } = harness;
+  const { service, clock } = harness;
   const injected = { deliveryErrors: 0, failedDeliveries: 0, slowAcks: 0, cutPolls: 0 };
   const perConversation = Math.ceil(options.tasks / options.conversations);
   const all: Array<{ taskId: string; conversation: number; sequence: number; leases: number; enqueuedAt: number }> = [];
   const nextSequence = new Array<number>(options.conversations).fill(0);
   const receivedCount = new Map<string, number>();
+  /** Per task id: received minus finished, so the tasks still holding a lease on this desktop. */
+  const leasedHere = new Map<string, number>();
   const deliveredCount = new Map<string, number>();
   const rssFirst: number[] = [];
   const rssLast: number[] = [];
@@ -192,8 +194,12 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
       service.taskAcks.length = 0;
       receivedCount.clear();
       for (const event of harness.events.splice(0)) {
-        if (event.event === 'task_received' && typeof event.task_id === 'string') {
+        if (typeof event.task_id !== 'string') continue;
+        if (event.event === 'task_received') {
           receivedCount.set(event.task_id, (receivedCount.get(event.task_id) ?? 0) + 1);
+          leasedHere.set(event.task_id, (leasedHere.get(event.task_id) ?? 0) + 1);
+        } else if (event.event === 'task_finished') {
+          leasedHere.set(event.task_id, (leasedHere.get(event.task_id) ?? 0) - 1);
         }
       }
       for (const entry of all) {
@@ -203,7 +209,7 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
       // The lease rule: neither delivered, nor running, nor still waiting to be handed out.
       for (const entry of all) {
         if ((deliveredCount.get(`request-${entry.taskId}`) ?? 0) > 0) continue;
-        if (localAi.activeTasks.has(entry.taskId)) continue;
+        if ((leasedHere.get(entry.taskId) ?? 0) > 0) continue;
         if (((entry as { received?: number }).received ?? 0) < entry.leases) continue;
         if (tick - entry.enqueuedAt < 20) continue;
         lease(entry);
