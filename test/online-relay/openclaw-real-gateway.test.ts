@@ -54,14 +54,16 @@ describe('the relay against the real OpenClaw gateway', { skip: openClawMissing,
 
   it('runs two invocations of one session one after the other at the gateway', async () => {
     const { served } = await pairedRelay(world, 'openclaw', { endpoint: `${gateway.baseUrl}/v1`, apiToken: gatewayToken });
-    gateway.openClaw.provider.script({ kind: 'reply', text: 'the slow first answer', delayMs: 1_500 });
+    // No scripted answer here: the gateway also asks the provider on its own between turns, and would
+    // take it. Each turn at the gateway lasts long enough for an overlap to show.
     const first = invocation('openclaw', { session_id: 'shared-room', message: 'first in the room' });
     const second = invocation('openclaw', { session_id: 'shared-room', message: 'second in the room' });
     const before = turns().length;
     world.service.enqueueInvocation(served, first, second);
     const [firstBody, secondBody] = [await resultFor(String(first.request_id)), await resultFor(String(second.request_id))];
     assert.deepEqual([firstBody.status, secondBody.status], ['completed', 'completed']);
-    assert.equal(firstBody.reply, 'the slow first answer');
+    assert.match(String(firstBody.reply), /first in the room$/);
+    assert.match(String(secondBody.reply), /second in the room$/);
     const [firstTurn, secondTurn] = turns().slice(before);
     assert.ok(firstTurn?.endedAt !== undefined && secondTurn !== undefined);
     assert.ok(secondTurn.startedAt >= firstTurn.endedAt, 'the second invocation reached the gateway only after the first had its answer');
