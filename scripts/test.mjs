@@ -33,10 +33,12 @@ if (files.length === 0) {
 }
 // The real-browser files start a Chromium each; they run after the rest, two at a time, so a loaded
 // machine never has to start many browsers at once beside the agent CLIs and soaks.
-const isBrowserTest = (file) => file.startsWith(join('test', 'e2e') + '/');
+// The real OpenClaw (its CLI and gateway on their own Node, each with many worker threads) loads the
+// machine as a browser does, so its files run in the later group too, away from the event-loop checks.
+const runsInLaterGroup = (file) => file.startsWith(join('test', 'e2e') + '/') || /\/openclaw-real-[^/]*\.test\.ts$/.test(file);
 const groups = [
-  { files: files.filter((file) => !isBrowserTest(file)), concurrency: [] },
-  { files: files.filter(isBrowserTest), concurrency: ['--test-concurrency=2'] },
+  { files: files.filter((file) => !runsInLaterGroup(file)), concurrency: [] },
+  { files: files.filter(runsInLaterGroup), concurrency: ['--test-concurrency=2'] },
 ];
 const runTemporary = mkdtempSync(join(tmpdir(), 'ostrel-test-run-'));
 const summaryFile = join(runTemporary, 'summary.tap');
