@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { LocalAiExecutionContext } from '../../../../src/local-ai/agent-adapter.ts';
-import { LocalAiExecutionError } from '../../../../src/local-ai/errors.ts';
+import { LocalAiExecutionError } from '../../../../src/agent-common/errors.ts';
 import type { LocalAiTask } from '../../../../src/local-ai/task.ts';
 import { discoverOpenClaw } from '../../../../src/local-ai/adapters/openclaw-discovery.ts';
 import { executeOpenClaw, listOpenClawModels } from '../../../../src/local-ai/adapters/openclaw-execution.ts';
