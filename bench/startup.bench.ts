@@ -4,9 +4,10 @@
 //   rest           Chromium's wake-ups per second over a quiet interval after load  (target: ratio at most 1.2)
 // Equal work: both sides load the same packaged page (the build's web/ plus one probe script) in an
 // application window of the same Chromium with the same browser flags, both driven through
-// playwright-core; the host is spawned as `npm start` runs it (`node main.js` of a fresh build), the
-// bare launch is playwright-core's `launchPersistentContext` in this process. The clock starts just
-// before each spawn and stops at the page's own first-contentful-paint timestamp, which the probe
+// playwright-core from a Node process of their own: the host is spawned as `npm start` runs it
+// (`node main.js` of a fresh build), the bare launch is a Node process that loads playwright-core and
+// calls `launchPersistentContext` with the page, nothing else. The clock starts just before each
+// Node process is spawned and stops at the page's own first-contentful-paint timestamp, which the probe
 // sends to this benchmark's loopback server (the host's page through its bridge transport, the bare
 // page with a same-origin fetch). The sides alternate, several rounds, and the medians are compared.
 // Wake-ups are context switches (voluntary and involuntary) of every thread of the browser's
@@ -17,7 +18,6 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, wr
 import { type Server, createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { findChromium } from '../src/platform/chromium/find-chromium.ts';
 import { ensureDisplay, ensureKeyring } from '../test/e2e/chromium-host-fixture.ts';
 import { median } from './bench-helpers.ts';
@@ -192,25 +192,42 @@ async function restWakeups(root: number, label: string): Promise<number> {
 
 const BROWSER_FLAGS = ['--disable-features=Translate,MediaRouter', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'];
 
-async function bareLaunch(server: ProbeServer, executablePath: string, profile: string, measureRest: boolean): Promise<{ ms: number; wakeups?: number }> {
+/**
+ * The bare launch: a Node process that loads playwright-core and opens the page in an application
+ * window, and does nothing else; it closes the browser on SIGTERM.
+ */
+const BARE_LAUNCHER = `
+import { chromium } from 'playwright-core';
+const [executablePath, profile, url] = process.argv.slice(1);
+const args = ['--app=' + url, ...JSON.parse(process.env.STARTUP_BENCH_FLAGS)];
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath, headless: false, args, viewport: null,
+  ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+  handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+});
+process.once('SIGTERM', () => void context.close().then(() => process.exit(0)));
+`;
+
+async function measuredLaunch(server: ProbeServer, label: string, command: readonly string[], env: Record<string, string>, measureRest: boolean): Promise<{ ms: number; wakeups?: number }> {
   const paint = server.nextPaint();
   const started = performance.timeOrigin + performance.now();
-  const args = [`--app=${server.origin}/`, ...BROWSER_FLAGS];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: false,
-    args,
-    viewport: null,
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-  });
+  const child: ChildProcess = spawn(process.execPath, command, { cwd: repository, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = once(child, 'exit');
   try {
-    const ms = (await paint) - started;
-    const wakeups = measureRest ? await restWakeups(process.pid, 'bare Chromium') : undefined;
+    const ms = (await Promise.race([paint, exited.then(() => Promise.reject(new Error(`${label} exited before painting:\n${errors}`)))])) - started;
+    const wakeups = measureRest ? await restWakeups(child.pid!, label) : undefined;
     return { ms, wakeups };
   } finally {
-    await context.close();
+    child.kill('SIGTERM');
+    await exited;
   }
+}
+
+function bareLaunch(server: ProbeServer, executablePath: string, profile: string, measureRest: boolean): Promise<{ ms: number; wakeups?: number }> {
+  const flags = [...BROWSER_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])];
+  return measuredLaunch(server, 'bare Chromium', ['--input-type=module', '-e', BARE_LAUNCHER, executablePath, profile, `${server.origin}/`], { STARTUP_BENCH_FLAGS: JSON.stringify(flags) }, measureRest);
 }
 
 interface HostInstallation {
@@ -231,24 +248,8 @@ function hostInstallation(built: string, root: string, origin: string): HostInst
   return { mainModule: join(entryDirectory, 'main.js'), userDataPath: join(root, 'user-data') };
 }
 
-async function hostLaunch(server: ProbeServer, installation: HostInstallation, measureRest: boolean): Promise<{ ms: number; wakeups?: number }> {
-  const paint = server.nextPaint();
-  const started = performance.timeOrigin + performance.now();
-  const child: ChildProcess = spawn(process.execPath, [installation.mainModule], {
-    env: { ...process.env, OSTREL_USER_DATA_DIR: installation.userDataPath },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const exited = once(child, 'exit');
-  try {
-    const ms = (await Promise.race([paint, exited.then(() => Promise.reject(new Error(`the host exited before painting:\n${errors}`)))])) - started;
-    const wakeups = measureRest ? await restWakeups(child.pid!, 'host Chromium') : undefined;
-    return { ms, wakeups };
-  } finally {
-    child.kill('SIGTERM');
-    await exited;
-  }
+function hostLaunch(server: ProbeServer, installation: HostInstallation, measureRest: boolean): Promise<{ ms: number; wakeups?: number }> {
+  return measuredLaunch(server, 'host Chromium', [installation.mainModule], { OSTREL_USER_DATA_DIR: installation.userDataPath }, measureRest);
 }
 
 const executablePath = findChromium(process.env);

@@ -1,10 +1,14 @@
 // The composition root: builds the platform for the runtime it finds itself in and starts the host
 // with the shipped ready sequence. Inside Electron the host runs on Electron; elsewhere on the
 // Chromium platform (a real Chromium driven over its debugging protocol).
+//
+// Start-up order matters for speed: only what is needed to start the framework is loaded before it
+// starts (the platform, the host's spine); the ready steps, with every service behind them, load while
+// the framework starts, and the sequence runs once both are done.
 import type { DesktopPlatform } from './platform/ports/desktop-platform.ts';
+import { beforeReadySteps } from './shell/before-ready-steps.ts';
 import { DesktopHost } from './shell/desktop-host.ts';
 import { launchHasOnlyRefusedLinks } from './shell/launch-links.ts';
-import { beforeReadySteps, readySteps } from './shell/ready-sequence.ts';
 
 async function createPlatform(): Promise<DesktopPlatform | string> {
   if (process.versions.electron !== undefined) {
@@ -24,5 +28,8 @@ if (typeof platform === 'string') {
   // A launch for an "ostrel:" link the host refuses ends here, before anything is started.
   platform.app.exit(0);
 } else {
-  DesktopHost.start(platform, { beforeReady: beforeReadySteps, readySteps });
+  DesktopHost.start(platform, {
+    beforeReady: beforeReadySteps,
+    readySteps: async () => (await import('./shell/ready-sequence.ts')).readySteps,
+  });
 }

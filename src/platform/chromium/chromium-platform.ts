@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../ports/clock.ts';
@@ -89,13 +91,18 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
       if (env.DBUS_SESSION_BUS_ADDRESS === undefined) {
         // No desktop session bus: a keyring of this run's own keeps the vaults encrypted, but what
         // they hold does not outlive the run.
+        const keyringAt = performance.now();
         const keyring = await startPrivateKeyringSession().catch(() => undefined);
+        app.recordLaunchTiming('private keyring', keyringAt);
         if (keyring !== undefined) {
           env.DBUS_SESSION_BUS_ADDRESS = keyring.busAddress;
           stopKeyring = () => keyring.stop();
           errorLog.error('Ostrel is using a keyring of its own for this run: stored sign-ins will not survive a restart');
         }
       }
+      const launchedAt = performance.now();
+      const bridgeLoad = readFile(join(entryDirectory, CHROMIUM_BRIDGE_FILE), 'utf8');
+      bridgeLoad.catch(() => undefined);
       session = await ChromiumSession.launch({
         executablePath,
         profileDirectory: join(userDataPath, 'browser-shell'),
@@ -103,12 +110,13 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
         headless,
         env,
       });
-      const bridge = readFileSync(join(entryDirectory, CHROMIUM_BRIDGE_FILE), 'utf8');
-      windows = new ChromiumWindowHost(session, bridge);
+      app.recordLaunchTiming('browser launched', launchedAt);
+      windows = new ChromiumWindowHost(session, await bridgeLoad);
       windows.onAllClosed = () => app.allWindowsClosed();
       ipc.attach(session, windows);
       protocol.attach(session);
       dialogs.attach(session);
+      const probedAt = performance.now();
       const probe = session.context.pages()[0] ?? (await session.context.newPage());
       const metrics = await probe.evaluate(() => ({
         width: screen.width,
@@ -119,6 +127,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
         availHeight: screen.availHeight,
         userAgent: navigator.userAgent,
       }));
+      app.recordLaunchTiming('screen read', probedAt);
       displays = [
         {
           id: 1,
@@ -126,7 +135,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
           workArea: { x: metrics.availLeft, y: metrics.availTop, width: metrics.availWidth, height: metrics.availHeight },
         },
       ];
-      app.engineVersions = { chrome: (await session.browserVersion()) ?? /Chrome\/([0-9.]+)/.exec(metrics.userAgent)?.[1] };
+      app.engineVersions = { chrome: session.browserVersion() ?? /Chrome\/([0-9.]+)/.exec(metrics.userAgent)?.[1] };
       windows.engineVersion = app.engineVersions.chrome ?? 'unknown';
       session.context.on('close', () => app.quit());
     },

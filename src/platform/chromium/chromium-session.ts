@@ -41,6 +41,7 @@ export class ChromiumSession {
 
   /** The browser's own application window, until the first host window adopts it. */
   private initialPage: Page | undefined;
+  private version: string | undefined;
 
   private constructor(context: BrowserContext, initialPage: Page | undefined) {
     this.context = context;
@@ -90,54 +91,59 @@ export class ChromiumSession {
     });
     // The application window opens with the browser; wait for it rather than open a tab beside it.
     const initial = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined));
-    // Its first navigation (to the stand-in origin, before any route exists) fails at once; it must
-    // have ended before the host loads the page, or its error page could replace the host's.
-    if (initial !== undefined && !initial.url().startsWith('chrome-error:')) {
-      await initial.waitForURL((url) => url.protocol === 'chrome-error:', { timeout: 10_000, waitUntil: 'commit' }).catch(() => undefined);
-    }
     const session = new ChromiumSession(context, initial);
-    await context.exposeBinding(HOST_BINDING, (source, message: unknown) => {
-      const page = source.page;
-      if (!session.hostPages.has(page)) throw new Error('Untrusted desktop IPC sender');
-      return session.message?.(source.frame, page, message);
-    });
-    await context.route('**/*', (route) => session.routeRequest(route));
-    await session.denyCallMedia();
-    await session.closeBrowserTabs();
+    // The set-up steps below do not depend on each other, so they go to the browser together; all of
+    // them have finished before the host is given the session, so before it loads any page.
+    await Promise.all([
+      // The initial window's first navigation (to the stand-in origin, which is never looked up) fails
+      // at once; it must have ended before the host loads the page, or its error page could replace
+      // the host's. Requests are routed only after it.
+      session.initialNavigationEnded().then(() => session.routeApplicationRequests()),
+      context.exposeBinding(HOST_BINDING, (source, message: unknown) => {
+        const page = source.page;
+        if (!session.hostPages.has(page)) throw new Error('Untrusted desktop IPC sender');
+        return session.message?.(source.frame, page, message);
+      }),
+      session.controlBrowser(),
+    ]);
     return session;
   }
 
+  private async initialNavigationEnded(): Promise<void> {
+    const initial = this.initialPage;
+    if (initial === undefined || initial.url().startsWith('chrome-error:')) return;
+    await initial.waitForURL((url) => url.protocol === 'chrome-error:', { timeout: 10_000, waitUntil: 'commit' }).catch(() => undefined);
+  }
+
+  private async routeApplicationRequests(): Promise<void> {
+    await this.context.route('**/*', (route) => this.routeRequest(route));
+  }
+
   /**
-   * The browser's own shortcuts (Ctrl+T, Ctrl+N) open its new-tab page in an ordinary browser window,
-   * which the host never wants: such a target is closed as soon as the browser announces it, before
-   * it has painted.
+   * One browser-level session, kept for the browser's life, for what the browser itself decides:
+   *
+   * - The browser offers no hook through which the host could ask for consent, so the microphone and
+   *   the camera are denied to every page instead of being left to the browser's own prompt.
+   * - The browser's own shortcuts (Ctrl+T, Ctrl+N) open its new-tab page in an ordinary browser
+   *   window, which the host never wants: such a target is closed as soon as the browser announces
+   *   it, before it has painted.
+   * - The running browser's full version (the page's user agent gives only the major number).
    */
-  private async closeBrowserTabs(): Promise<void> {
-    const page = this.context.pages()[0];
-    if (page === undefined) return;
+  private async controlBrowser(): Promise<void> {
+    const page = this.context.pages()[0] ?? (await this.context.newPage());
     const cdp = await this.context.newCDPSession(page);
     cdp.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
       if (targetInfo.type === 'page' && BROWSER_TAB_PAGES.some((prefix) => targetInfo.url.startsWith(prefix))) {
         void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
       }
     });
-    await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
-  }
-
-  /**
-   * The browser offers no hook through which the host could ask for consent, so the microphone and
-   * the camera are denied to every page instead of being left to the browser's own prompt.
-   */
-  private async denyCallMedia(): Promise<void> {
-    const page = this.context.pages()[0] ?? (await this.context.newPage());
-    const cdp = await this.context.newCDPSession(page);
-    try {
-      for (const name of ['camera', 'microphone']) {
-        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
-      }
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
+    const [, , , version] = await Promise.all([
+      cdp.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'denied' }),
+      cdp.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: 'denied' }),
+      cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined),
+      (cdp.send('Browser.getVersion') as Promise<{ product?: string }>).catch(() => undefined),
+    ]);
+    this.version = /\/([0-9.]+)$/.exec(version?.product ?? '')?.[1];
   }
 
   setStandInHandler(handler: StandInHandler): void {
@@ -189,19 +195,9 @@ export class ChromiumSession {
     }
   }
 
-  /** The running browser's full version (the page's user agent gives only the major number). */
-  async browserVersion(): Promise<string | undefined> {
-    const page = this.context.pages()[0];
-    if (page === undefined) return undefined;
-    const cdp = await this.context.newCDPSession(page);
-    try {
-      const { product } = (await cdp.send('Browser.getVersion')) as { product?: string };
-      return /\/([0-9.]+)$/.exec(product ?? '')?.[1];
-    } catch {
-      return undefined;
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
+  /** The running browser's full version (the page's user agent gives only the major number), read at launch. */
+  browserVersion(): string | undefined {
+    return this.version;
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
 import type { HostImage, ImagePort, ImageSize, RgbaPixels } from '../ports/images.ts';
 
 /** An image as straight RGBA pixels in memory. */
@@ -67,9 +67,16 @@ export function resampleRgba(source: RgbaPixels, size: ImageSize): RgbaPixels {
   return { width, height, data };
 }
 
+/** The decoder, loaded when the first image is decoded: a platform without a tray never loads it. */
+let decoder: typeof import('pngjs').PNG | undefined;
+function pngDecoder(): typeof import('pngjs').PNG {
+  decoder ??= (createRequire(import.meta.url)('pngjs') as typeof import('pngjs')).PNG;
+  return decoder;
+}
+
 function decodePng(bytes: Uint8Array): HostImage {
   try {
-    const png = PNG.sync.read(Buffer.from(bytes));
+    const png = pngDecoder().sync.read(Buffer.from(bytes));
     return new PixelImage({ width: png.width, height: png.height, data: new Uint8Array(png.data) });
   } catch {
     return EMPTY;
