@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import type * as Pngjs from 'pngjs';
 import type { HostImage, ImagePort, ImageSize, RgbaPixels } from '../ports/images.ts';
 
 /** An image as straight RGBA pixels in memory. */
@@ -68,9 +69,9 @@ export function resampleRgba(source: RgbaPixels, size: ImageSize): RgbaPixels {
 }
 
 /** The decoder, loaded when the first image is decoded: a platform without a tray never loads it. */
-let decoder: typeof import('pngjs').PNG | undefined;
-function pngDecoder(): typeof import('pngjs').PNG {
-  decoder ??= (createRequire(import.meta.url)('pngjs') as typeof import('pngjs')).PNG;
+let decoder: typeof Pngjs.PNG | undefined;
+function pngDecoder(): typeof Pngjs.PNG {
+  decoder ??= (createRequire(import.meta.url)('pngjs') as typeof Pngjs).PNG;
   return decoder;
 }
 

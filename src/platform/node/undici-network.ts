@@ -1,4 +1,5 @@
 import type { Agent, Dispatcher, EnvHttpProxyAgent } from 'undici';
+import type * as Undici from 'undici';
 import type { NetworkPath, NetworkPort, NetworkRequest, NetworkResponse } from '../ports/network.ts';
 import { fetchHeaderList } from './fetch-header-list.ts';
 import { proxyEnvironment, proxyForUrl } from './proxy-environment.ts';
@@ -22,14 +23,14 @@ export interface UndiciNetwork extends NetworkPort {
 export function createUndiciNetwork(options: UndiciNetworkOptions = {}): UndiciNetwork {
   const proxies = proxyEnvironment(options.env ?? process.env);
   // undici is loaded on first use, so creating the port costs nothing while the host starts.
-  let undici: typeof import('undici') | undefined;
-  let loading: Promise<typeof import('undici')> | undefined;
-  const load = async (): Promise<typeof import('undici')> => {
+  let undici: typeof Undici | undefined;
+  let loading: Promise<typeof Undici> | undefined;
+  const load = async (): Promise<typeof Undici> => {
     loading ??= import('undici').then((loaded) => (undici = loaded));
     return loading;
   };
   let system: EnvHttpProxyAgent | undefined;
-  const systemAgent = (loaded: typeof import('undici')): EnvHttpProxyAgent =>
+  const systemAgent = (loaded: typeof Undici): EnvHttpProxyAgent =>
     (system ??= new loaded.EnvHttpProxyAgent({ httpProxy: proxies.httpProxy, httpsProxy: proxies.httpsProxy, noProxy: proxies.noProxy }));
   let direct: Agent | undefined;
   return {
