@@ -218,6 +218,8 @@ async function measuredLaunch(server: ProbeServer, label: string, command: reado
   try {
     const ms = (await Promise.race([paint, exited.then(() => Promise.reject(new Error(`${label} exited before painting:\n${errors}`)))])) - started;
     const wakeups = measureRest ? await restWakeups(child.pid!, label) : undefined;
+    const timings = /Ostrel start-up timings: .*/.exec(errors)?.[0];
+    if (timings !== undefined) console.log(`${timings} (paint at ${ms.toFixed(0)} ms)`);
     return { ms, wakeups };
   } finally {
     child.kill('SIGTERM');
@@ -249,7 +251,7 @@ function hostInstallation(built: string, root: string, origin: string): HostInst
 }
 
 function hostLaunch(server: ProbeServer, installation: HostInstallation, measureRest: boolean): Promise<{ ms: number; wakeups?: number }> {
-  return measuredLaunch(server, 'host Chromium', [installation.mainModule], { OSTREL_USER_DATA_DIR: installation.userDataPath }, measureRest);
+  return measuredLaunch(server, 'host Chromium', [installation.mainModule], { OSTREL_USER_DATA_DIR: installation.userDataPath, OSTREL_STARTUP_TIMINGS: '1' }, measureRest);
 }
 
 const executablePath = findChromium(process.env);

@@ -10,6 +10,9 @@ import { beforeReadySteps } from './shell/before-ready-steps.ts';
 import { DesktopHost } from './shell/desktop-host.ts';
 import { launchHasOnlyRefusedLinks } from './shell/launch-links.ts';
 
+/** Where the platform's own start went (the Chromium platform's launch phases); none inside Electron. */
+let launchTimings: () => ReadonlyArray<{ name: string; ms: number }> = () => [];
+
 async function createPlatform(): Promise<DesktopPlatform | string> {
   if (process.versions.electron !== undefined) {
     const { createElectronPlatform } = await import('./platform/electron/electron-platform.ts');
@@ -17,7 +20,10 @@ async function createPlatform(): Promise<DesktopPlatform | string> {
   }
   const { createChromiumPlatform } = await import('./platform/chromium/chromium-platform.ts');
   const result = createChromiumPlatform(import.meta.url, process.env);
-  return 'missing' in result ? result.missing : result.platform;
+  if ('missing' in result) return result.missing;
+  const { app } = result.platform;
+  launchTimings = () => app.launchTimings;
+  return result.platform;
 }
 
 const platform = await createPlatform();
@@ -28,8 +34,15 @@ if (typeof platform === 'string') {
   // A launch for an "ostrel:" link the host refuses ends here, before anything is started.
   platform.app.exit(0);
 } else {
-  DesktopHost.start(platform, {
+  const host = DesktopHost.start(platform, {
     beforeReady: beforeReadySteps,
     readySteps: async () => (await import('./shell/ready-sequence.ts')).readySteps,
   });
+  if (host !== undefined && platform.env.OSTREL_STARTUP_TIMINGS === '1') {
+    // For finding where a slow start goes: one line of phase names and milliseconds, nothing else.
+    void host.ready.then(() => {
+      const timings = [...launchTimings(), ...host.startupTimings].map(({ name, ms }) => `${name} ${ms.toFixed(1)} ms`);
+      platform.errorLog.error(`Ostrel start-up timings: ${timings.join(', ')}`);
+    });
+  }
 }
