@@ -44,7 +44,7 @@ export interface PersonalModelHandlerDeps {
 export function createPersonalModelHandlers(deps: PersonalModelHandlerDeps): PersonalModelHandlers {
   const { service, activations, rooms } = deps;
   const operations: HandlersOf<'personalModels'> = {
-    activate: (input) => activations.track(() => service.activate(input)),
+    activate: (input) => activations.track(() => service.beginActivation(input)),
     list: () => service.list(),
     providers: () => service.providers(),
     'save-connection': (input) => service.saveConnection(input),
