@@ -216,7 +216,8 @@ async function measuredLaunch(server: ProbeServer, label: string, command: reado
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const exited = once(child, 'exit');
   try {
-    const ms = (await Promise.race([paint, exited.then(() => Promise.reject(new Error(`${label} exited before painting:\n${errors}`)))])) - started;
+    const painted = paint.catch((error: Error) => Promise.reject(new Error(`${label}: ${error.message}:\n${errors}`)));
+    const ms = (await Promise.race([painted, exited.then(() => Promise.reject(new Error(`${label} exited before painting:\n${errors}`)))])) - started;
     const wakeups = measureRest ? await restWakeups(child.pid!, label) : undefined;
     const timings = /Ostrel start-up timings: .*/.exec(errors)?.[0];
     if (timings !== undefined) console.log(`${timings} (paint at ${ms.toFixed(0)} ms)`);

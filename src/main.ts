@@ -5,6 +5,7 @@
 // Start-up order matters for speed: only what is needed to start the framework is loaded before it
 // starts (the platform, the host's spine); the ready steps, with every service behind them, load while
 // the framework starts, and the sequence runs once both are done.
+import { performance } from 'node:perf_hooks';
 import type { DesktopPlatform } from './platform/ports/desktop-platform.ts';
 import { beforeReadySteps } from './shell/before-ready-steps.ts';
 import { DesktopHost } from './shell/desktop-host.ts';
@@ -34,6 +35,8 @@ if (typeof platform === 'string') {
   // A launch for an "ostrel:" link the host refuses ends here, before anything is started.
   platform.app.exit(0);
 } else {
+  // Milliseconds from the process's start to here: Node itself and the modules loaded so far.
+  const modulesLoaded = performance.now();
   const host = DesktopHost.start(platform, {
     beforeReady: beforeReadySteps,
     readySteps: async () => (await import('./shell/ready-sequence.ts')).readySteps,
@@ -41,7 +44,7 @@ if (typeof platform === 'string') {
   if (host !== undefined && platform.env.OSTREL_STARTUP_TIMINGS === '1') {
     // For finding where a slow start goes: one line of phase names and milliseconds, nothing else.
     void host.ready.then(() => {
-      const timings = [...launchTimings(), ...host.startupTimings].map(({ name, ms }) => `${name} ${ms.toFixed(1)} ms`);
+      const timings = [{ name: 'modules loaded', ms: modulesLoaded }, ...launchTimings(), ...host.startupTimings].map(({ name, ms }) => `${name} ${ms.toFixed(1)} ms`);
       platform.errorLog.error(`Ostrel start-up timings: ${timings.join(', ')}`);
     });
   }

@@ -239,7 +239,9 @@ export class ChromiumSession {
     const response = await this.standIn!(
       new Request(request.url(), {
         method,
-        headers: await request.allHeaders(),
+        // The headers the page sent (the host's handler reads only the range); reading the ones the
+        // network stack adds would cost another round trip to the browser for every request.
+        headers: request.headers(),
         ...(body !== null && method !== 'GET' && method !== 'HEAD' ? { body: new Uint8Array(body) } : {}),
       }),
     ).catch(() => new Response('Not found', { status: 404 }));

@@ -170,12 +170,17 @@ export class ChromiumWindow implements HostWindow {
     this.owner.session.addHostPage(page);
     this.owner.windowsByPage.set(page, this);
     // The bridge runs in every frame before the page's own scripts, with this window's page arguments.
-    await page.addInitScript({ content: this.owner.bridgeScriptFor(pageArguments) });
-    this.cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    this.windowId = windowId;
-    await this.applyBounds({ ...this.normalBounds });
-    await this.setBrowserState(this.visible ? 'normal' : 'minimized');
+    // The window's own session is set up meanwhile: both are done before the page is loaded.
+    await Promise.all([
+      page.addInitScript({ content: this.owner.bridgeScriptFor(pageArguments) }),
+      (async () => {
+        this.cdp = await page.context().newCDPSession(page);
+        const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        this.windowId = windowId;
+        await this.applyBounds({ ...this.normalBounds });
+        await this.setBrowserState(this.visible ? 'normal' : 'minimized');
+      })(),
+    ]);
     page.on('domcontentloaded', () => {
       if (this.readyToShow || this.destroyed) return;
       this.readyToShow = true;
