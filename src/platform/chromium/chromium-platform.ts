@@ -77,6 +77,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
   const ipc = new ChromiumIpc();
   const protocol = new ChromiumProtocol();
   const dialogs = new ChromiumDialogs();
+  const encryption = new KeyringOsEncryption({ platform: 'linux' });
   let session: ChromiumSession | undefined;
   let windows: ChromiumWindowHost | undefined;
   let displays: Display[] = [];
@@ -103,13 +104,17 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
       const launchedAt = performance.now();
       const bridgeLoad = readFile(join(entryDirectory, CHROMIUM_BRIDGE_FILE), 'utf8');
       bridgeLoad.catch(() => undefined);
-      session = await ChromiumSession.launch({
+      const launching = ChromiumSession.launch({
         executablePath,
         profileDirectory: join(userDataPath, 'browser-shell'),
         browserConfigDirectory: join(userDataPath, 'browser-config'),
         headless,
         env,
       });
+      // The first vault read of the ready sequence needs the stored key; asking the keyring for it
+      // while the browser starts takes the keyring's round trips off the start's path.
+      void encryption.isEncryptionAvailable();
+      session = await launching;
       app.recordLaunchTiming('browser launched', launchedAt);
       windows = new ChromiumWindowHost(session, await bridgeLoad);
       windows.onAllClosed = () => app.allWindowsClosed();
@@ -186,7 +191,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
     dialogs,
     // The operating system's own media consent exists only on macOS.
     mediaAccess: { askForMediaAccess: async () => true },
-    encryption: new KeyringOsEncryption({ platform: 'linux' }),
+    encryption,
     errorLog,
     clock: systemClock,
     env,
