@@ -11,7 +11,7 @@
 // sends to this benchmark's loopback server (the host's page through its bridge transport, the bare
 // page with a same-origin fetch). The sides alternate, several rounds, and the medians are compared.
 // Wake-ups are context switches (voluntary and involuntary) of every thread of the browser's
-// processes, read from /proc; the host's own Node process is not counted (it is measured as quiet).
+// processes, read from /proc after the browser's own after-start work has settled (10 s); the host's own Node process is not counted (it is measured as quiet).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync, mkdirSync, copyFileSync, existsSync } from 'node:fs';
@@ -24,7 +24,7 @@ import { median } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 
 const ROUNDS = Number(process.env.STARTUP_BENCH_ROUNDS ?? 5);
-const SETTLE_MS = Number(process.env.STARTUP_BENCH_SETTLE_MS ?? 3000);
+const SETTLE_MS = Number(process.env.STARTUP_BENCH_SETTLE_MS ?? 10000);
 const QUIET_MS = Number(process.env.STARTUP_BENCH_QUIET_MS ?? 5000);
 const repository = new URL('..', import.meta.url).pathname;
 

@@ -39,7 +39,7 @@ describe('the host starting in a real Chromium', () => {
       assert.equal(engine, chrome);
       assert.deepEqual(
         running.platform.app.launchTimings.map((timing) => timing.name),
-        ['browser launched', 'screen read'],
+        ['browser launched'],
       );
       const timed = running.host.startupTimings.map((timing) => timing.name);
       assert.deepEqual(timed, ['framework ready', ...readySteps.map((step) => step.name)]);

@@ -121,18 +121,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
       ipc.attach(session, windows);
       protocol.attach(session);
       dialogs.attach(session);
-      const probedAt = performance.now();
-      const probe = session.context.pages()[0] ?? (await session.context.newPage());
-      const metrics = await probe.evaluate(() => ({
-        width: screen.width,
-        height: screen.height,
-        availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
-        availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
-        availWidth: screen.availWidth,
-        availHeight: screen.availHeight,
-        userAgent: navigator.userAgent,
-      }));
-      app.recordLaunchTiming('screen read', probedAt);
+      const metrics = session.screen;
       displays = [
         {
           id: 1,

@@ -23,6 +23,16 @@ export type PageMessageHandler = (frame: Frame, page: Page, message: unknown) =>
 
 export const HOST_BINDING = '__ostrelHost';
 
+export interface ScreenMetrics {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  userAgent: string;
+}
+
 /** The browser's own new-tab pages, which only its shortcuts open. */
 const BROWSER_TAB_PAGES = ['chrome://newtab', 'chrome://new-tab-page', 'chrome-search://', 'chrome://new-tab-page-third-party'];
 
@@ -42,6 +52,8 @@ export class ChromiumSession {
   /** The browser's own application window, until the first host window adopts it. */
   private initialPage: Page | undefined;
   private version: string | undefined;
+  /** The screen's size and work area and the browser's user agent, read at launch. */
+  screen: ScreenMetrics = { width: 0, height: 0, availLeft: 0, availTop: 0, availWidth: 0, availHeight: 0, userAgent: '' };
 
   private constructor(context: BrowserContext, initialPage: Page | undefined) {
     this.context = context;
@@ -98,7 +110,7 @@ export class ChromiumSession {
       // The initial window's first navigation (to the stand-in origin, which is never looked up) fails
       // at once; it must have ended before the host loads the page, or its error page could replace
       // the host's. Requests are routed only after it.
-      session.initialNavigationEnded().then(() => session.routeApplicationRequests()),
+      session.initialNavigationEnded().then(() => Promise.all([session.routeApplicationRequests(), session.readScreen()])),
       context.exposeBinding(HOST_BINDING, (source, message: unknown) => {
         const page = source.page;
         if (!session.hostPages.has(page)) throw new Error('Untrusted desktop IPC sender');
@@ -113,6 +125,20 @@ export class ChromiumSession {
     const initial = this.initialPage;
     if (initial === undefined || initial.url().startsWith('chrome-error:')) return;
     await initial.waitForURL((url) => url.protocol === 'chrome-error:', { timeout: 10_000, waitUntil: 'commit' }).catch(() => undefined);
+  }
+
+  /** The screen as the browser's pages see it, read once from the initial window. */
+  private async readScreen(): Promise<void> {
+    const probe = this.context.pages()[0] ?? (await this.context.newPage());
+    this.screen = await probe.evaluate(() => ({
+      width: screen.width,
+      height: screen.height,
+      availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+      availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
+      availWidth: screen.availWidth,
+      availHeight: screen.availHeight,
+      userAgent: navigator.userAgent,
+    }));
   }
 
   private async routeApplicationRequests(): Promise<void> {
