@@ -255,8 +255,9 @@ function hostLaunch(server: ProbeServer, installation: HostInstallation, measure
   return measuredLaunch(server, 'host Chromium', [installation.mainModule], { OSTREL_USER_DATA_DIR: installation.userDataPath, OSTREL_STARTUP_TIMINGS: '1' }, measureRest);
 }
 
-const executablePath = findChromium(process.env);
-if (executablePath === undefined) throw new Error('No Chromium was found');
+const lookup = findChromium(process.env);
+if (!('found' in lookup)) throw new Error(lookup.problem);
+const executablePath = lookup.found;
 const stopDisplay = await ensureDisplay();
 const stopKeyring = await ensureKeyring();
 const work = mkdtempSync(join(tmpdir(), 'ostrel-startup-bench-'));
