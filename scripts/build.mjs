@@ -35,6 +35,8 @@ try {
 }
 
 mkdirSync(dist, { recursive: true });
+// Chunk names carry content hashes: the chunks of an earlier build would otherwise stay beside the new ones.
+rmSync(join(dist, 'chunks'), { recursive: true, force: true });
 await build({
   entryPoints: [join(root, 'src', 'main.ts')],
   outdir: dist,

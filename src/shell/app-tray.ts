@@ -62,7 +62,8 @@ export function createAppTray(deps: AppTrayDeps): void {
   const icon = source.resize({ width: size, height: size });
   if (icon.isEmpty()) throw new TrayIconInvalidError();
   state.defaultTrayIcon = icon;
-  state.attentionTrayIcon = unreadTrayIcon(images, icon);
+  // Drawing the unread marker reads every pixel; a tray that shows nothing keeps the plain icon.
+  state.attentionTrayIcon = deps.tray.showsImages === false ? icon : unreadTrayIcon(images, icon);
   const tray = deps.tray.createTray(icon);
   state.appTray = tray;
   updateTrayLocale(deps);

@@ -32,8 +32,17 @@ export const READY_STEP_FAILED = 'Ostrel desktop start failed';
 export interface DesktopHostOptions {
   /** Declarations that must precede readiness, run in order before the configuration is loaded. */
   beforeReady?: readonly BeforeReadyStep[];
-  /** The ready sequence, handed in by the composition root (or a test); none by default. */
-  readySteps?: readonly ReadyStep[];
+  /**
+   * The ready sequence, handed in by the composition root (or a test); none by default. A loader is
+   * awaited once the framework is ready, so the steps' modules can load while the framework starts.
+   */
+  readySteps?: readonly ReadyStep[] | (() => Promise<readonly ReadyStep[]>);
+}
+
+/** How long one part of the start took, in milliseconds: a ready step by its name, or a platform phase. */
+export interface StartupTiming {
+  readonly name: string;
+  readonly ms: number;
 }
 
 /**
@@ -55,14 +64,19 @@ export class DesktopHost implements ReadyContext {
   readonly transport = new DesktopTransportState();
   /** What other parts of the shell attach to each new main window. */
   readonly windowExtensions: MainWindowExtensions = {};
-  private readonly steps: readonly ReadyStep[];
+  private readonly steps: readonly ReadyStep[] | (() => Promise<readonly ReadyStep[]>);
+  /**
+   * Where the start's time went, for diagnostics: the wait for the framework ("framework ready"), the
+   * loading of the steps ("ready steps loaded") and then each ready step in order, by its name.
+   */
+  readonly startupTimings: StartupTiming[] = [];
   private readonly deepLinks: DeepLinkDeps;
   private readyFinished = false;
   /** Resolves when the ready sequence has run to its end or stopped. */
   readonly ready: Promise<void>;
   private resolveReady: () => void = () => undefined;
 
-  private constructor(platform: DesktopPlatform, config: DesktopRuntimeConfig, steps: readonly ReadyStep[]) {
+  private constructor(platform: DesktopPlatform, config: DesktopRuntimeConfig, steps: readonly ReadyStep[] | (() => Promise<readonly ReadyStep[]>)) {
     this.platform = platform;
     this.steps = steps;
     setIgnoredErrorSink(this.ignoredErrors.sink);
@@ -146,7 +160,13 @@ export class DesktopHost implements ReadyContext {
     app.on('window-all-closed', () => {
       if (app.platform !== 'darwin') app.quit();
     });
-    void app.whenReady().then(() => host.runReadySequence());
+    // The framework starts now; the ready steps' modules may still be loading meanwhile.
+    const startedAt = platform.clock.monotonicNow();
+    const frameworkReady = app.whenReady().then(() => host.recordTiming('framework ready', startedAt));
+    const steps = typeof host.steps === 'function' ? host.steps().then((loaded) => (host.recordTiming('ready steps loaded', startedAt), loaded)) : Promise.resolve(host.steps);
+    // A failed load is reported by the sequence, once the framework is ready.
+    steps.catch(() => ignoreError('ready_steps_load_reported_later'));
+    void frameworkReady.then(() => host.runReadySequence(steps));
     return host;
   }
 
@@ -229,12 +249,20 @@ export class DesktopHost implements ReadyContext {
     }
   }
 
-  private async runReadySequence(): Promise<void> {
+  private recordTiming(name: string, since: number): void {
+    this.startupTimings.push({ name, ms: this.platform.clock.monotonicNow() - since });
+  }
+
+  private async runReadySequence(loading: Promise<readonly ReadyStep[]>): Promise<void> {
     let current: ReadyStep | undefined;
     try {
-      for (const step of this.steps) {
+      const steps = await loading;
+      for (const step of steps) {
         current = step;
-        if ((await step.run(this)) === 'stop') return;
+        const startedAt = this.platform.clock.monotonicNow();
+        const outcome = await step.run(this);
+        this.recordTiming(step.name, startedAt);
+        if (outcome === 'stop') return;
       }
     } catch {
       // A step that fails unexpectedly ends the start. The log names the step by its fixed name; the

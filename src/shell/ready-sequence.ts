@@ -3,8 +3,7 @@ import { localAiStep } from './local-ai-step.ts';
 import { mediaLibraryStep } from './media-library-step.ts';
 import { onlineRelayStep } from './online-relay-step.ts';
 import { personalModelsStep } from './personal-models-step.ts';
-import type { BeforeReadyStep, ReadyStep } from './ready-context.ts';
-import { declareRendererScheme } from './renderer-protocol.ts';
+import type { ReadyStep } from './ready-context.ts';
 import {
   activateHandlerStep,
   applicationMenuStep,
@@ -23,8 +22,7 @@ import { configureDirectTransportSession, registerTransportHandlers } from './tr
 
 export type { ReadyStep } from './ready-context.ts';
 
-/** Declared before the framework is ready: the privileged renderer scheme. */
-export const beforeReadySteps: readonly BeforeReadyStep[] = [declareRendererScheme];
+export { beforeReadySteps } from './before-ready-steps.ts';
 
 /**
  * The ready sequence, in its fixed order; each step finishes before the next begins. Steps of

@@ -143,6 +143,67 @@ describe('the ready sequence', () => {
   });
 });
 
+describe('ready steps loaded while the framework starts', () => {
+  test('the steps are loaded at once, run only when the framework is ready, in order, and each one is timed by name', async () => {
+    const platform = createTestPlatform({ ready: false });
+    try {
+      const ran: string[] = [];
+      let loads = 0;
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const step = (name: string, ms: number, wait?: Promise<void>) => ({
+        name,
+        run: async () => {
+          ran.push(name);
+          platform.clock.advance(ms);
+          await wait;
+        },
+      });
+      const host = DesktopHost.start(platform, {
+        readySteps: async () => {
+          loads += 1;
+          return [step('first', 5), step('second', 7, gate), step('third', 0)];
+        },
+      })!;
+      await settle();
+      assert.equal(loads, 1, 'the steps load before the framework is ready');
+      assert.deepEqual(ran, []);
+      platform.clock.advance(40);
+      platform.app.becomeReady();
+      await settle();
+      assert.deepEqual(ran, ['first', 'second'], 'each step finishes before the next begins');
+      release();
+      await host.ready;
+      assert.deepEqual(ran, ['first', 'second', 'third']);
+      assert.deepEqual(host.startupTimings, [
+        { name: 'ready steps loaded', ms: 0 },
+        { name: 'framework ready', ms: 40 },
+        { name: 'first', ms: 5 },
+        { name: 'second', ms: 7 },
+        { name: 'third', ms: 0 },
+      ]);
+      assert.deepEqual(platform.errorLog.lines, []);
+    } finally {
+      platform.dispose();
+    }
+  });
+
+  test('steps that fail to load end the start with the fixed line, once the framework is ready', async () => {
+    const platform = createTestPlatform({ ready: false });
+    try {
+      const host = DesktopHost.start(platform, { readySteps: () => Promise.reject(new Error('cannot load /secret/path/module.js')) })!;
+      await settle();
+      assert.deepEqual(platform.errorLog.lines, []);
+      platform.app.becomeReady();
+      await host.ready;
+      assert.deepEqual(platform.errorLog.lines, ['Ostrel desktop start failed (step: unknown)']);
+      assert.equal(platform.windows.created.length, 0);
+    } finally {
+      platform.dispose();
+    }
+  });
+});
+
 describe('the shipped services', () => {
   test('every service the ready sequence creates is registered once, in start order, so quit, login clear and page loss reach it', async () => {
     const { platform, host } = await startHost();

@@ -1,3 +1,4 @@
+import { systemClock } from '../ports/clock.ts';
 import type { AppEvents, AppPort } from '../ports/app.ts';
 import type { Server } from 'node:net';
 import { acquireInstanceLock, closeSecondInstanceServer, handOverCommandLine, serveSecondInstances } from '../node/single-instance-lock.ts';
@@ -26,6 +27,8 @@ export class ChromiumApp implements AppPort {
   readonly isPackaged = false;
   readonly argv: readonly string[];
   engineVersions: { chrome?: string; framework?: string } = {};
+  /** Where the browser's start went, for diagnostics: each launch phase by name, in milliseconds. */
+  readonly launchTimings: Array<{ name: string; ms: number }> = [];
   private readonly options: ChromiumAppOptions;
   private readonly listeners = new Map<keyof AppEvents, Listener[]>();
   private readonly early: string[][] = [];
@@ -103,6 +106,10 @@ export class ChromiumApp implements AppPort {
       this.ready = true;
     });
     return this.readyPromise;
+  }
+
+  recordLaunchTiming(name: string, startedAt: number): void {
+    this.launchTimings.push({ name, ms: systemClock.monotonicNow() - startedAt });
   }
 
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void {

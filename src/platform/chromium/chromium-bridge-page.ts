@@ -33,19 +33,18 @@ type HostBinding = (message: unknown) => Promise<unknown>;
     addEventListener('focus', () => void call({ type: 'window-focus', focused: true }).catch(() => undefined));
     // eslint-disable-next-line no-restricted-syntax -- page side: no ignoreError sink here
     addEventListener('blur', () => void call({ type: 'window-focus', focused: false }).catch(() => undefined));
-    // The host reads the window's geometry only when the page saw it change: resizes, and moves found
-    // by a once-a-second look at the window's screen position that costs the host nothing.
+    // The host reads the window's geometry only when the page saw a sign of change, never on a timer
+    // (a timer would wake the page's process all the time): resizes, minimising and restoring, focus
+    // changes, and the pointer coming back into the page, which is where it goes after the user has
+    // dragged the window by its title bar. The browser reports no plain moves to the page.
     // eslint-disable-next-line no-restricted-syntax -- page side: no ignoreError sink here
     const geometryChanged = (): void => void call({ type: 'window-geometry' }).catch(() => undefined);
     addEventListener('resize', geometryChanged);
     document.addEventListener('visibilitychange', geometryChanged);
-    let position = `${screenX},${screenY}`;
-    setInterval(() => {
-      const now = `${screenX},${screenY}`;
-      if (now === position) return;
-      position = now;
-      geometryChanged();
-    }, 1_000);
+    // A pointer that comes from no element of the page came in from outside it.
+    document.addEventListener('pointerover', (event) => {
+      if (event.relatedTarget === null) geometryChanged();
+    });
     // Events from the host arrive in order through one long-lived request at a time.
     const pump = async (): Promise<void> => {
       for (;;) {

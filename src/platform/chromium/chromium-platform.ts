@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../ports/clock.ts';
@@ -96,6 +97,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
   const ipc = new ChromiumIpc();
   const protocol = new ChromiumProtocol();
   const dialogs = new ChromiumDialogs(env);
+  const encryption = new KeyringOsEncryption({ platform: 'linux' });
   let session: ChromiumSession | undefined;
   let windows: ChromiumWindowHost | undefined;
   let displays: Display[] = [];
@@ -110,21 +112,31 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
       if (env.DBUS_SESSION_BUS_ADDRESS === undefined) {
         // No desktop session bus: a keyring of this run's own keeps the vaults encrypted, but what
         // they hold does not outlive the run.
+        const keyringAt = systemClock.monotonicNow();
         const keyring = await startPrivateKeyringSession().catch(() => ignoreError('private_keyring_not_started'));
+        app.recordLaunchTiming('private keyring', keyringAt);
         if (keyring !== undefined) {
           env.DBUS_SESSION_BUS_ADDRESS = keyring.busAddress;
           stopKeyring = () => keyring.stop();
           errorLog.error('Ostrel is using a keyring of its own for this run: stored sign-ins will not survive a restart');
         }
       }
+      const launchedAt = systemClock.monotonicNow();
+      const bridgeLoad = readFile(join(entryDirectory, CHROMIUM_BRIDGE_FILE), 'utf8');
+      // Read while the browser starts; its failure is reported where it is awaited.
+      bridgeLoad.catch(() => ignoreError('bridge_script_read_reported_later'));
       try {
-        session = await ChromiumSession.launch({
+        const launching = ChromiumSession.launch({
           executablePath,
           profileDirectory: join(userDataPath, 'browser-shell'),
           browserConfigDirectory: join(userDataPath, 'browser-config'),
           headless,
           env,
         });
+        // The first vault read of the ready sequence needs the stored key; asking the keyring for it
+        // while the browser starts takes the keyring's round trips off the start's path.
+        void encryption.isEncryptionAvailable();
+        session = await launching;
       } catch {
         // One line that says what went wrong (the browser's own log names paths and flags), and the
         // start ends here: the ready sequence never runs.
@@ -135,7 +147,8 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
         // Only where ending the process is left to someone else (a test) does the failure go on.
         throw new Error(line);
       }
-      const bridge = readFileSync(join(entryDirectory, CHROMIUM_BRIDGE_FILE), 'utf8');
+      app.recordLaunchTiming('browser launched', launchedAt);
+      const bridge = await bridgeLoad;
       // On an X display the host marks its dialogs as dialogs of the main window itself. Where a
       // Wayland compositor runs, the browser draws its windows there, and they have no X11 id.
       const onX11 = !headless && localDisplayNumber(env.DISPLAY) !== undefined && !env.WAYLAND_DISPLAY;
@@ -145,16 +158,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
       ipc.attach(session, windows);
       protocol.attach(session);
       dialogs.attach(session, x11);
-      const probe = session.context.pages()[0] ?? (await session.context.newPage());
-      const metrics = await probe.evaluate(() => ({
-        width: screen.width,
-        height: screen.height,
-        availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
-        availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
-        availWidth: screen.availWidth,
-        availHeight: screen.availHeight,
-        userAgent: navigator.userAgent,
-      }));
+      const metrics = session.screen;
       displays = [
         {
           id: 1,
@@ -162,7 +166,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
           workArea: { x: metrics.availLeft, y: metrics.availTop, width: metrics.availWidth, height: metrics.availHeight },
         },
       ];
-      app.engineVersions = { chrome: (await session.browserVersion()) ?? /Chrome\/([0-9.]+)/.exec(metrics.userAgent)?.[1] };
+      app.engineVersions = { chrome: session.browserVersion() ?? /Chrome\/([0-9.]+)/.exec(metrics.userAgent)?.[1] };
       windows.engineVersion = app.engineVersions.chrome ?? 'unknown';
       session.context.on('close', () => app.quit());
     },
@@ -215,7 +219,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
     dialogs,
     // The operating system's own media consent exists only on macOS.
     mediaAccess: { askForMediaAccess: async () => true },
-    encryption: new KeyringOsEncryption({ platform: 'linux' }),
+    encryption,
     errorLog,
     clock: systemClock,
     env,

@@ -24,6 +24,16 @@ export type PageMessageHandler = (frame: Frame, page: Page, message: unknown) =>
 
 export const HOST_BINDING = '__ostrelHost';
 
+export interface ScreenMetrics {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  userAgent: string;
+}
+
 /** The class of the application's windows (WM_CLASS, the desktop entry's StartupWMClass). */
 export const APPLICATION_CLASS = 'Ostrel';
 /**
@@ -51,6 +61,9 @@ export class ChromiumSession {
 
   /** The browser's own application window, until the first host window adopts it. */
   private initialPage: Page | undefined;
+  private version: string | undefined;
+  /** The screen's size and work area and the browser's user agent, read at launch. */
+  screen: ScreenMetrics = { width: 0, height: 0, availLeft: 0, availTop: 0, availWidth: 0, availHeight: 0, userAgent: '' };
 
   private constructor(context: BrowserContext, initialPage: Page | undefined) {
     this.context = context;
@@ -103,54 +116,73 @@ export class ChromiumSession {
     });
     // The application window opens with the browser; wait for it rather than open a tab beside it.
     const initial = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => ignoreError('initial_window_not_seen')));
-    // Its first navigation (to the stand-in origin, before any route exists) fails at once; it must
-    // have ended before the host loads the page, or its error page could replace the host's.
-    if (initial !== undefined && !initial.url().startsWith('chrome-error:')) {
-      await initial.waitForURL((url) => url.protocol === 'chrome-error:', { timeout: 10_000, waitUntil: 'commit' }).catch(() => ignoreError('initial_navigation_not_seen'));
-    }
     const session = new ChromiumSession(context, initial);
-    await context.exposeBinding(HOST_BINDING, (source, message: unknown) => {
-      const page = source.page;
-      if (!session.hostPages.has(page)) throw new Error('Untrusted desktop IPC sender');
-      return session.message?.(source.frame, page, message);
-    });
-    await context.route('**/*', (route) => session.routeRequest(route));
-    await session.denyCallMedia();
-    await session.closeBrowserTabs();
+    // The set-up steps below do not depend on each other, so they go to the browser together; all of
+    // them have finished before the host is given the session, so before it loads any page.
+    await Promise.all([
+      // The initial window's first navigation (to the stand-in origin, which is never looked up) fails
+      // at once; it must have ended before the host loads the page, or its error page could replace
+      // the host's. Requests are routed only after it.
+      session.initialNavigationEnded().then(() => Promise.all([session.routeApplicationRequests(), session.readScreen()])),
+      context.exposeBinding(HOST_BINDING, (source, message: unknown) => {
+        const page = source.page;
+        if (!session.hostPages.has(page)) throw new Error('Untrusted desktop IPC sender');
+        return session.message?.(source.frame, page, message);
+      }),
+      session.controlBrowser(),
+    ]);
     return session;
   }
 
+  private async initialNavigationEnded(): Promise<void> {
+    const initial = this.initialPage;
+    if (initial === undefined || initial.url().startsWith('chrome-error:')) return;
+    await initial.waitForURL((url) => url.protocol === 'chrome-error:', { timeout: 10_000, waitUntil: 'commit' }).catch(() => ignoreError('initial_navigation_not_seen'));
+  }
+
+  /** The screen as the browser's pages see it, read once from the initial window. */
+  private async readScreen(): Promise<void> {
+    const probe = this.context.pages()[0] ?? (await this.context.newPage());
+    this.screen = await probe.evaluate(() => ({
+      width: screen.width,
+      height: screen.height,
+      availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+      availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
+      availWidth: screen.availWidth,
+      availHeight: screen.availHeight,
+      userAgent: navigator.userAgent,
+    }));
+  }
+
+  private async routeApplicationRequests(): Promise<void> {
+    await this.context.route('**/*', (route) => this.routeRequest(route));
+  }
+
   /**
-   * The browser's own shortcuts (Ctrl+T, Ctrl+N) open its new-tab page in an ordinary browser window,
-   * which the host never wants: such a target is closed as soon as the browser announces it, before
-   * it has painted.
+   * One browser-level session, kept for the browser's life, for what the browser itself decides:
+   *
+   * - The browser offers no hook through which the host could ask for consent, so the microphone and
+   *   the camera are denied to every page instead of being left to the browser's own prompt.
+   * - The browser's own shortcuts (Ctrl+T, Ctrl+N) open its new-tab page in an ordinary browser
+   *   window, which the host never wants: such a target is closed as soon as the browser announces
+   *   it, before it has painted.
+   * - The running browser's full version (the page's user agent gives only the major number).
    */
-  private async closeBrowserTabs(): Promise<void> {
-    const page = this.context.pages()[0];
-    if (page === undefined) return;
+  private async controlBrowser(): Promise<void> {
+    const page = this.context.pages()[0] ?? (await this.context.newPage());
     const cdp = await this.context.newCDPSession(page);
     cdp.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
       if (targetInfo.type === 'page' && BROWSER_TAB_PAGES.some((prefix) => targetInfo.url.startsWith(prefix))) {
         void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => ignoreError('browser_tab_close_failed'));
       }
     });
-    await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => ignoreError('target_discovery_failed'));
-  }
-
-  /**
-   * The browser offers no hook through which the host could ask for consent, so the microphone and
-   * the camera are denied to every page instead of being left to the browser's own prompt.
-   */
-  private async denyCallMedia(): Promise<void> {
-    const page = this.context.pages()[0] ?? (await this.context.newPage());
-    const cdp = await this.context.newCDPSession(page);
-    try {
-      for (const name of ['camera', 'microphone']) {
-        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
-      }
-    } finally {
-      await cdp.detach().catch(() => ignoreError('cdp_detach_failed'));
-    }
+    const [, , , version] = await Promise.all([
+      cdp.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'denied' }),
+      cdp.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: 'denied' }),
+      cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => ignoreError('target_discovery_failed')),
+      (cdp.send('Browser.getVersion') as Promise<{ product?: string }>).catch(() => ignoreError('browser_version_unread')),
+    ]);
+    this.version = /\/([0-9.]+)$/.exec(version?.product ?? '')?.[1];
   }
 
   setStandInHandler(handler: StandInHandler): void {
@@ -202,19 +234,9 @@ export class ChromiumSession {
     }
   }
 
-  /** The running browser's full version (the page's user agent gives only the major number). */
-  async browserVersion(): Promise<string | undefined> {
-    const page = this.context.pages()[0];
-    if (page === undefined) return undefined;
-    const cdp = await this.context.newCDPSession(page);
-    try {
-      const { product } = (await cdp.send('Browser.getVersion')) as { product?: string };
-      return /\/([0-9.]+)$/.exec(product ?? '')?.[1];
-    } catch {
-      return undefined;
-    } finally {
-      await cdp.detach().catch(() => ignoreError('cdp_detach_failed'));
-    }
+  /** The running browser's full version (the page's user agent gives only the major number), read at launch. */
+  browserVersion(): string | undefined {
+    return this.version;
   }
 
   async close(): Promise<void> {
@@ -256,7 +278,9 @@ export class ChromiumSession {
     const response = await this.standIn!(
       new Request(request.url(), {
         method,
-        headers: await request.allHeaders(),
+        // The headers the page sent (the host's handler reads only the range); reading the ones the
+        // network stack adds would cost another round trip to the browser for every request.
+        headers: request.headers(),
         ...(body !== null && method !== 'GET' && method !== 'HEAD' ? { body: new Uint8Array(body) } : {}),
       }),
     ).catch(() => new Response('Not found', { status: 404 }));

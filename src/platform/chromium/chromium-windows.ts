@@ -192,17 +192,24 @@ export class ChromiumWindow implements HostWindow {
     this.owner.session.addHostPage(page);
     this.owner.windowsByPage.set(page, this);
     // The bridge runs in every frame before the page's own scripts, with this window's page arguments.
-    await page.addInitScript({ content: this.owner.bridgeScriptFor(pageArguments) });
-    const icon = this.owner.iconScript();
-    if (icon !== undefined) await page.addInitScript({ content: icon });
-    this.cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    this.windowId = windowId;
-    // Looked up while the window is placed; it must be known before the host's page replaces the title.
-    const nativeWindow = this.owner.findNativeWindow(page);
-    await this.applyBounds({ ...this.normalBounds });
-    await this.setBrowserState(this.visible ? 'normal' : 'minimized');
-    this.nativeWindow = await nativeWindow;
+    // The window's own session is set up meanwhile: both are done before the page is loaded.
+    await Promise.all([
+      (async () => {
+        await page.addInitScript({ content: this.owner.bridgeScriptFor(pageArguments) });
+        const icon = this.owner.iconScript();
+        if (icon !== undefined) await page.addInitScript({ content: icon });
+      })(),
+      (async () => {
+        this.cdp = await page.context().newCDPSession(page);
+        const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        this.windowId = windowId;
+        // Looked up while the window is placed; it must be known before the host's page replaces the title.
+        const nativeWindow = this.owner.findNativeWindow(page);
+        await this.applyBounds({ ...this.normalBounds });
+        await this.setBrowserState(this.visible ? 'normal' : 'minimized');
+        this.nativeWindow = await nativeWindow;
+      })(),
+    ]);
     page.on('domcontentloaded', () => {
       if (this.readyToShow || this.destroyed) return;
       this.readyToShow = true;

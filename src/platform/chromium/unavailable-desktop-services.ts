@@ -16,6 +16,7 @@ function once(errorLog: ErrorLog, line: string): () => void {
 export function unavailableTray(errorLog: ErrorLog): TrayPort {
   const say = once(errorLog, 'Ostrel tray icon is not shown: the Chromium platform has no system tray');
   return {
+    showsImages: false,
     createTray(): HostTray {
       say();
       return { setImage() {}, setToolTip() {}, setContextMenu() {}, onClick() {}, destroy() {} };

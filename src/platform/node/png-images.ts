@@ -1,28 +1,40 @@
 import { readFileSync } from 'node:fs';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+import { crc32 } from 'node:zlib';
+import type * as Pngjs from 'pngjs';
 import type { HostImage, ImagePort, ImageSize, RgbaPixels } from '../ports/images.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
-/** An image as straight RGBA pixels in memory. */
-class PixelImage implements HostImage {
-  private readonly pixels: RgbaPixels;
-  constructor(pixels: RgbaPixels) {
-    this.pixels = pixels;
-  }
+/**
+ * An image whose pixels are worked out when first read: its size is known at once (from the PNG
+ * header, or the size asked of a resize), so a platform that never draws it (no tray) never pays for
+ * decoding or resampling.
+ */
+class DeferredImage implements HostImage {
+  private pixels: RgbaPixels | undefined;
+  constructor(
+    private readonly size: ImageSize,
+    private readonly produce: () => RgbaPixels,
+  ) {}
   isEmpty(): boolean {
-    return this.pixels.width === 0 || this.pixels.height === 0;
+    return this.size.width === 0 || this.size.height === 0;
   }
   getSize(): ImageSize {
-    return { width: this.pixels.width, height: this.pixels.height };
+    return { width: this.size.width, height: this.size.height };
   }
   toRgba(): RgbaPixels {
-    return { width: this.pixels.width, height: this.pixels.height, data: new Uint8Array(this.pixels.data) };
+    const pixels = this.read();
+    return { width: pixels.width, height: pixels.height, data: new Uint8Array(pixels.data) };
   }
   resize(size: ImageSize): HostImage {
-    return new PixelImage(resampleRgba(this.pixels, size));
+    const target = { width: Math.max(0, Math.round(size.width)), height: Math.max(0, Math.round(size.height)) };
+    return new DeferredImage(target, () => resampleRgba(this.read(), target));
+  }
+  private read(): RgbaPixels {
+    this.pixels ??= this.produce();
+    return this.pixels;
   }
 }
-
-const EMPTY = new PixelImage({ width: 0, height: 0, data: new Uint8Array(0) });
 
 /**
  * Area-averaging resampler on premultiplied colour, so transparent pixels do not darken the edges.
@@ -67,16 +79,51 @@ export function resampleRgba(source: RgbaPixels, size: ImageSize): RgbaPixels {
   return { width, height, data };
 }
 
-function decodePng(bytes: Uint8Array): HostImage {
-  try {
-    const png = PNG.sync.read(Buffer.from(bytes));
-    return new PixelImage({ width: png.width, height: png.height, data: new Uint8Array(png.data) });
-  } catch {
-    return EMPTY;
-  }
+/** The decoder, loaded when the first image is decoded: a platform without a tray never loads it. */
+let decoder: typeof Pngjs.PNG | undefined;
+function pngDecoder(): typeof Pngjs.PNG {
+  decoder ??= (createRequire(import.meta.url)('pngjs') as typeof Pngjs).PNG;
+  return decoder;
 }
 
-/** PNG images decoded in the process; anything unreadable is an empty image, never an error. */
+const EMPTY = new DeferredImage({ width: 0, height: 0 }, () => ({ width: 0, height: 0, data: new Uint8Array(0) }));
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** Larger than any icon; a header claiming more is not taken for an image. */
+const MAX_SIDE = 16_384;
+
+/** The size a PNG's header declares (signature, then an intact IHDR chunk first), or undefined. */
+export function pngHeaderSize(bytes: Uint8Array): ImageSize | undefined {
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (data.length < 33 || !data.subarray(0, 8).equals(PNG_SIGNATURE)) return undefined;
+  if (data.readUInt32BE(8) !== 13 || data.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  if (crc32(data.subarray(12, 29)) !== data.readUInt32BE(29)) return undefined;
+  const width = data.readUInt32BE(16);
+  const height = data.readUInt32BE(20);
+  if (width === 0 || height === 0 || width > MAX_SIDE || height > MAX_SIDE) return undefined;
+  return { width, height };
+}
+
+/**
+ * A PNG taken at its header's word, decoded on first read. Damage the header does not show (a broken
+ * image stream) reads as a transparent image of the declared size.
+ */
+function decodePng(bytes: Uint8Array): HostImage {
+  const size = pngHeaderSize(bytes);
+  if (size === undefined) return EMPTY;
+  const copy = Buffer.from(bytes);
+  return new DeferredImage(size, () => {
+    try {
+      const png = pngDecoder().sync.read(copy);
+      if (png.width === size.width && png.height === size.height) return { width: png.width, height: png.height, data: new Uint8Array(png.data) };
+    } catch {
+      // An image stream that does not decode reads as transparent pixels of the header's size.
+      ignoreError('png_decode_failed');
+    }
+    return { width: size.width, height: size.height, data: new Uint8Array(size.width * size.height * 4) };
+  });
+}
+
+/** PNG images decoded in the process when first read; anything that is not a PNG is an empty image, never an error. */
 export const pngImages: ImagePort = {
   fromPath(path) {
     try {

@@ -1,4 +1,5 @@
-import { Agent, type Dispatcher, EnvHttpProxyAgent } from 'undici';
+import type { Agent, Dispatcher, EnvHttpProxyAgent } from 'undici';
+import type * as Undici from 'undici';
 import type { NetworkPath, NetworkPort, NetworkRequest, NetworkResponse } from '../ports/network.ts';
 import { fetchHeaderList } from './fetch-header-list.ts';
 import { proxyEnvironment, proxyForUrl } from './proxy-environment.ts';
@@ -22,20 +23,34 @@ export interface UndiciNetwork extends NetworkPort {
  */
 export function createUndiciNetwork(options: UndiciNetworkOptions = {}): UndiciNetwork {
   const proxies = proxyEnvironment(options.env ?? process.env);
-  const system = new EnvHttpProxyAgent({ httpProxy: proxies.httpProxy, httpsProxy: proxies.httpsProxy, noProxy: proxies.noProxy });
+  // undici is loaded on first use, so creating the port costs nothing while the host starts.
+  let undici: typeof Undici | undefined;
+  let loading: Promise<typeof Undici> | undefined;
+  const load = async (): Promise<typeof Undici> => {
+    loading ??= import('undici').then((loaded) => (undici = loaded));
+    return loading;
+  };
+  let system: EnvHttpProxyAgent | undefined;
+  const systemAgent = (loaded: typeof Undici): EnvHttpProxyAgent =>
+    (system ??= new loaded.EnvHttpProxyAgent({ httpProxy: proxies.httpProxy, httpsProxy: proxies.httpsProxy, noProxy: proxies.noProxy }));
   let direct: Agent | undefined;
   return {
     async configureDirectSession() {
-      direct ??= new Agent();
+      const loaded = await load();
+      direct ??= new loaded.Agent();
     },
     hasDirectSession: () => direct !== undefined,
     resolveProxy: async (url) => proxyForUrl(proxies, url),
     send(path: NetworkPath, outgoing: NetworkRequest): Promise<NetworkResponse> {
-      if (path === 'direct' && direct === undefined) return Promise.reject(new Error('The direct network session is not configured'));
-      return dispatchRequest(path === 'direct' ? direct! : system, outgoing);
+      if (path === 'direct') {
+        if (direct === undefined) return Promise.reject(new Error('The direct network session is not configured'));
+        return dispatchRequest(direct, outgoing);
+      }
+      if (undici !== undefined) return dispatchRequest(systemAgent(undici), outgoing);
+      return load().then((loaded) => dispatchRequest(systemAgent(loaded), outgoing));
     },
     async close() {
-      await Promise.all([system.close(), direct?.close()]);
+      await Promise.all([system?.close(), direct?.close()]);
     },
   };
 }

@@ -13,5 +13,7 @@ export interface HostTray {
 }
 
 export interface TrayPort {
+  /** False where no tray is ever shown (the icon is then never drawn, so no marked copy is made). */
+  readonly showsImages?: boolean;
   createTray(image: HostImage): HostTray;
 }
