@@ -8,7 +8,7 @@
  * - verification and the binding settings,
  * - agent discovery (scans share the one in flight and stop with the host).
  */
-import { BoundedPool, ignoreError } from '../../lib/async/index.ts';
+import { BoundedPool, ignoreError, waitOrAbort } from '../../lib/async/index.ts';
 import { executeLocalAiCommand } from '../agent-registry.ts';
 import type { CodexModelDiscoverer, LocalAiCodexSessions, LocalAiExecutionResult, LocalAiModelEntry } from '../agent-registry.ts';
 import type { DiscoveryResult } from '../discovery.ts';
@@ -349,10 +349,10 @@ export class LocalAiService {
   /** Scans run one at a time; a scan asked for while one for the same scope is queued or running joins it. */
   async scan(scopeInput: unknown): Promise<ScanResult> {
     const scope = localAiScope(scopeInput);
-    return this.scans.run(() => this.scanOnce(scope), { key: scopeKey(scope) });
+    return this.scans.run((signal) => this.scanOnce(scope, signal), { key: scopeKey(scope) });
   }
 
-  private async scanOnce(scope: LocalAiScope): Promise<ScanResult> {
+  private async scanOnce(scope: LocalAiScope, signal: AbortSignal): Promise<ScanResult> {
     const matching = await this.store.serializeBindings(async () => {
       let stored = await this.store.load();
       if (stored !== null && runtimeMatchesScope(stored, scope)) stored = await this.reconciledOrKept(stored);
@@ -360,6 +360,8 @@ export class LocalAiService {
       await this.refreshConnection(stored);
       return stored;
     });
+    // A stop while the record was read leaves no probe to start after it.
+    signal.throwIfAborted();
     const results = await this.discovery.discoverShared(matching === null ? '' : scopeKey(matching), matching);
     const runtime = this.supervisor.runtime;
     if (matching !== null && runtime !== null && runtimeMatchesScope(runtime, scope)) {
@@ -411,11 +413,15 @@ export class LocalAiService {
     }
   }
 
-  /** The host's stop (a login-vault clear, quitting): also cancels the scans in flight and their probes. */
-  async stop(): Promise<void> {
+  /**
+   * The host's stop (a login-vault clear, quitting): also cancels the scans in flight. It resolves once
+   * every probe it stopped (health loop, scans, verification) has ended, or as soon as `signal` aborts.
+   */
+  async stop(signal?: AbortSignal): Promise<void> {
     this.scans.abortAll(new DiscoveryCancelled());
     this.discovery.cancel();
     await this.shutdown(false);
+    await waitOrAbort(Promise.all([this.discovery.settled(), this.verification.settled()]), signal).catch(() => ignoreError('runtime_stop_wait_aborted'));
   }
 
   // ---- settings ---------------------------------------------------------------------------------
