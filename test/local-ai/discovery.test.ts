@@ -5,9 +5,11 @@ import { after, before, describe, test } from 'node:test';
 import { checkOpenClawDefaultModel } from '../../src/local-ai/adapters/openclaw-discovery.ts';
 import { localAiAgentDefinitions, probeLocalAiAgent } from '../../src/local-ai/agent-registry.ts';
 import { CapabilityCache, capabilityCacheLifetimeMs } from '../../src/local-ai/capability-cache.ts';
+import { defaultStopGraceMs } from '../../src/local-ai/cli-system.ts';
 import type { DiscoveryResult } from '../../src/local-ai/discovery.ts';
 import { LocalAiTrace } from '../../src/local-ai/trace.ts';
-import { runtimeFixture, until } from './runtime/runtime-fixture.ts';
+import { ManualClock } from '../platform/manual-clock.ts';
+import { pairedFixture, runtimeFixture, until } from './runtime/runtime-fixture.ts';
 import { FakeAgents, claudeHelp, healthyScenarios } from './fake-agents.ts';
 import type { FakeScenario } from './fake-agents.ts';
 
@@ -465,15 +467,63 @@ describe('scans of the runtime', () => {
       assert.ok(outcomes.every((outcome) => outcome.status === 'fulfilled'));
       const [first] = outcomes;
       assert.ok(first?.status === 'fulfilled' && first.value.agents.every((agent) => agent.readiness === 'unverified' && agent.detail.includes('已取消')));
-      await until(() => probeProcesses(marker).length === 0, 'no probe left', 1_000);
+      assert.deepEqual(probeProcesses(marker), [], 'no probe outlives the stop');
 
       // A later scan (after a login-vault clear) probes anew.
       const again = fixture.localAi.scan(fixture.scope);
       await until(() => calls() === 8, 'the next scan probing');
       await fixture.localAi.suspendForLoginClear();
+      assert.deepEqual(probeProcesses(marker), [], 'no probe outlives the suspension');
       await again;
-      await until(() => probeProcesses(marker).length === 0, 'no probe left', 1_000);
     } finally {
+      await fixture.close();
+      hanging.remove();
+    }
+  });
+
+  test('stopping during a health probe resolves once the probe has ended and logged its end, or the stop signal aborts', { skip: process.platform !== 'linux' }, async () => {
+    const hanging = new FakeAgents();
+    const marker = dirname(hanging.bin);
+    // The probe outlives SIGTERM: only the kill after the stop's grace period (on its own clock) ends it.
+    await hanging.install('hermes', { '--version': { hang: true, ignoreTerm: true } });
+    const cliClock = new ManualClock();
+    const records: Array<Record<string, unknown>> = [];
+    const fixture = await pairedFixture(
+      {
+        service: { agentHealthReporting: true, pollWaitCapMs: 20 },
+        localAi: {
+          discovery: undefined,
+          diagnostics: (record) => records.push(record),
+          probe: (entry, trace, proxy, signal) =>
+            probeLocalAiAgent(entry, trace, proxy, hanging.options({}, { probeTimeLimitMs: 60_000, clock: cliClock, signal })),
+        },
+      },
+      ['hermes'],
+    );
+    try {
+      await fixture.localAi.restore(fixture.scope);
+      await until(() => hanging.calls('hermes').length === 1 && probeProcesses(marker).length > 0, 'the health probe running');
+      // Quitting waits for the probe only until its stop signal aborts.
+      const quitting = new AbortController();
+      let stopped = false;
+      const quit = fixture.localAi.stop(quitting.signal).then(() => (stopped = true));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(stopped, false, 'the stop waits for the probe it stopped');
+      quitting.abort();
+      await quit;
+      assert.notDeepEqual(probeProcesses(marker), [], 'the probe still waits for its kill');
+      // The login-vault clear waits until the probe is gone.
+      stopped = false;
+      const suspended = fixture.localAi.suspendForLoginClear().then(() => (stopped = true));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(stopped, false, 'the second stop waits for the probe too');
+      cliClock.advance(defaultStopGraceMs);
+      await suspended;
+      assert.deepEqual(probeProcesses(marker), [], 'no probe outlives the stop');
+      assert.ok(records.some((record) => record.event === 'probe_failed' && record.agent_id === 'hermes'), 'the probe logged its end before the stop resolved');
+    } finally {
+      // A failed run must not leave the probe waiting for its kill.
+      cliClock.advance(defaultStopGraceMs);
       await fixture.close();
       hanging.remove();
     }

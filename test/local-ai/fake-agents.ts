@@ -12,6 +12,8 @@ export interface FakeResponse {
   code?: number;
   hang?: boolean;
   hangFirst?: number;
+  /** Outlives SIGTERM, so only the stop's SIGKILL ends it. */
+  ignoreTerm?: boolean;
 }
 
 export type FakeScenario = Record<string, FakeResponse>;

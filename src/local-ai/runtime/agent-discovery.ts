@@ -3,6 +3,7 @@
  * together, each with the proxy configuration of its binding. Discoveries that the page starts
  * (scans, pairing) for the same record share the one in flight, so a flood of scans probes once.
  * `cancel` stops every discovery in flight and the probe processes it started; later ones run anew.
+ * `settled` tells when every discovery in flight, and with it every probe process, has ended.
  */
 import { BoundedPool, linkSignals } from '../../lib/async/index.ts';
 import { localAiAgentDefinitions, probeLocalAiAgent } from '../agent-registry.ts';
@@ -45,20 +46,39 @@ export class AgentDiscovery {
   private stop = new AbortController();
   /** The page's discoveries: one at a time, the same record's joining the one queued or running. */
   private readonly shared = new BoundedPool({ concurrency: 1 });
+  /** Every discovery in flight (health loops, scans, pairing), until it settles. */
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(private readonly options: AgentDiscoveryOptions) {}
 
   /** Probes the agents; with `boundOnly` only those with a non-paused binding in `stored`. */
   async discover(stored: StoredRuntime | null, boundOnly: boolean, signal?: AbortSignal): Promise<DiscoveryResult[]> {
-    const { replacement, clock, diagnostics } = this.options;
+    const { replacement } = this.options;
     if (replacement !== undefined) return replacement(stored, boundOnly);
+    const running = this.probeAll(stored, boundOnly, signal);
+    this.inFlight.add(running);
+    try {
+      return await running;
+    } finally {
+      this.inFlight.delete(running);
+    }
+  }
+
+  /** Resolves once every discovery in flight has settled: its probes have ended and written their last lines. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  private async probeAll(stored: StoredRuntime | null, boundOnly: boolean, signal: AbortSignal | undefined): Promise<DiscoveryResult[]> {
+    const { clock, diagnostics } = this.options;
     const definitions = localAiAgentDefinitions.filter(
       (definition) => !boundOnly || stored?.agents.some((binding) => binding.agentId === definition.id && binding.desiredState !== 'paused') === true,
     );
     const probe = this.options.probe ?? defaultProbe;
     const linked = linkSignals(this.stop.signal, signal);
     try {
-      const results = await Promise.all(
+      // Every probe runs to its end before the discovery settles, even when another one fails first.
+      const outcomes = await Promise.allSettled(
         definitions.map(async (definition) => {
           const trace = new LocalAiTrace(diagnostics, { agent_id: definition.id }, () => clock.monotonicNow());
           trace.event('scan_started');
@@ -69,6 +89,9 @@ export class AgentDiscovery {
           return result;
         }),
       );
+      const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
+      const results = outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : null));
       return results.filter((result): result is DiscoveryResult => result !== null);
     } finally {
       linked.release();

@@ -8,7 +8,7 @@
  * - verification and the binding settings,
  * - agent discovery (scans share the one in flight and stop with the host).
  */
-import { BoundedPool, ignoreError } from '../../lib/async/index.ts';
+import { BoundedPool, ignoreError, waitOrAbort } from '../../lib/async/index.ts';
 import { executeLocalAiCommand } from '../agent-registry.ts';
 import type { CodexModelDiscoverer, LocalAiCodexSessions, LocalAiExecutionResult, LocalAiModelEntry } from '../agent-registry.ts';
 import type { DiscoveryResult } from '../discovery.ts';
@@ -355,10 +355,10 @@ export class LocalAiService implements HostService {
   /** Scans run one at a time; a scan asked for while one for the same scope is queued or running joins it. */
   async scan(scopeInput: unknown): Promise<ScanResult> {
     const scope = localAiScope(scopeInput);
-    return this.scans.run(() => this.scanOnce(scope), { key: scopeKey(scope) });
+    return this.scans.run((signal) => this.scanOnce(scope, signal), { key: scopeKey(scope) });
   }
 
-  private async scanOnce(scope: LocalAiScope): Promise<ScanResult> {
+  private async scanOnce(scope: LocalAiScope, signal: AbortSignal): Promise<ScanResult> {
     const matching = await this.store.serializeBindings(async () => {
       let stored = await this.store.load();
       if (stored !== null && runtimeMatchesScope(stored, scope)) stored = await this.reconciledOrKept(stored);
@@ -366,6 +366,8 @@ export class LocalAiService implements HostService {
       await this.refreshConnection(stored);
       return stored;
     });
+    // A stop while the record was read leaves no probe to start after it.
+    signal.throwIfAborted();
     const results = await this.discovery.discoverShared(matching === null ? '' : scopeKey(matching), matching);
     const runtime = this.supervisor.runtime;
     if (matching !== null && runtime !== null && runtimeMatchesScope(runtime, scope)) {
@@ -417,30 +419,35 @@ export class LocalAiService implements HostService {
     }
   }
 
-  /** A login-vault clear: the runtime shuts down without forgetting (the pairing survives a sign-out). */
+  /**
+   * A login-vault clear: the runtime shuts down without forgetting (the pairing survives a sign-out)
+   * and resolves once every probe it stopped has ended.
+   */
   suspendForLoginClear(): Promise<void> {
     return this.endWork();
   }
 
   /**
-   * Quit: shuts down without forgetting, then gives the disconnect notice and the last diagnostics
-   * lines until `signal` at most, then closes the runtime's HTTP client.
+   * Quit: shuts down without forgetting, waits for the probes it stopped until `signal` at most, then
+   * gives the disconnect notice and the last diagnostics lines until `signal` at most, then closes the
+   * runtime's HTTP client.
    */
   async stop(signal: AbortSignal): Promise<void> {
-    await this.endWork().catch(() => ignoreError('runtime_stop_failed'));
-    await new Promise<void>((resolve) => {
-      if (signal.aborted) resolve();
-      signal.addEventListener('abort', () => resolve(), { once: true });
-      void Promise.all([this.disconnectNotice, this.options.diagnosticsIdle?.().catch(() => ignoreError('diagnostics_flush_failed'))]).then(() => resolve());
-    });
+    await this.endWork(signal).catch(() => ignoreError('runtime_stop_failed'));
+    const flushed = Promise.all([this.disconnectNotice, this.options.diagnosticsIdle?.().catch(() => ignoreError('diagnostics_flush_failed'))]);
+    await waitOrAbort(flushed, signal).catch(() => ignoreError('runtime_stop_wait_aborted'));
     await this.options.closeClient?.().catch(() => ignoreError('runtime_client_close_failed'));
   }
 
-  /** Both host stops also cancel the scans in flight and their probes. */
-  private async endWork(): Promise<void> {
+  /**
+   * Both host stops also cancel the scans in flight. It resolves once every probe it stopped (health
+   * loop, scans, verification) has ended, or as soon as `signal` aborts.
+   */
+  private async endWork(signal?: AbortSignal): Promise<void> {
     this.scans.abortAll(new DiscoveryCancelled());
     this.discovery.cancel();
     await this.shutdown(false);
+    await waitOrAbort(Promise.all([this.discovery.settled(), this.verification.settled()]), signal).catch(() => ignoreError('runtime_stop_wait_aborted'));
   }
 
   // ---- settings ---------------------------------------------------------------------------------

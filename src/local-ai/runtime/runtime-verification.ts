@@ -5,6 +5,7 @@
  * cancellation, on a private Codex pool emptied afterwards.
  */
 import { randomUUID } from 'node:crypto';
+import { ignoreError } from '../../lib/async/index.ts';
 import type { LocalAiCodexSessions, LocalAiExecutionResult } from '../agent-registry.ts';
 import { LocalAiExecutionError, RuntimeRequestError, agentFailure } from '../../agent-common/errors.ts';
 import { isRecord } from '../is-record.ts';
@@ -53,18 +54,25 @@ export interface RuntimeVerificationOptions {
 }
 
 export class RuntimeVerification {
-  private inProgress = false;
+  /** The verification in progress (at most one), until it settles. */
+  private inProgress: Promise<VerificationResult> | null = null;
 
   constructor(private readonly options: RuntimeVerificationOptions) {}
 
   async verify(scopeInput: unknown): Promise<VerificationResult> {
-    if (this.inProgress) return { success: false, reason: 'busy' };
-    this.inProgress = true;
+    if (this.inProgress !== null) return { success: false, reason: 'busy' };
+    const running = this.options.store.serializeBindings(() => this.verifyLocked(scopeInput));
+    this.inProgress = running;
     try {
-      return await this.options.store.serializeBindings(() => this.verifyLocked(scopeInput));
+      return await running;
     } finally {
-      this.inProgress = false;
+      this.inProgress = null;
     }
+  }
+
+  /** Resolves once the verification in progress, if any, has settled and its agent run has ended. */
+  async settled(): Promise<void> {
+    await this.inProgress?.catch(() => ignoreError('runtime_verification_failed'));
   }
 
   private async verifyLocked(scopeInput: unknown): Promise<VerificationResult> {
