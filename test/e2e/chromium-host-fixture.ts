@@ -169,6 +169,19 @@ export async function openDialog(running: RunningChromiumHost): Promise<Page> {
   return dialog;
 }
 
+/**
+ * Clicks a dialog button that answers the dialog. The host closes the dialog's window as soon as the
+ * answer arrives, which may be before playwright's click has finished with the page; so the click
+ * counts once the window has closed, and its failure counts only while the window is still open.
+ */
+export async function answerDialog(dialog: Page, selector: string): Promise<void> {
+  const closed = dialog.waitForEvent('close');
+  await dialog.click(selector).catch((error: unknown) => {
+    if (!dialog.isClosed()) throw error;
+  });
+  await closed;
+}
+
 /** Runs the built host as its own process, as `npm start` does. */
 export function spawnBuiltHost(installation: Installation, mainModule: string, env: Record<string, string> = {}): ChildProcess {
   return spawn(process.execPath, [mainModule], {
