@@ -148,6 +148,10 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
     }
     service.enqueueTask(taskBody(entry));
   };
+  const quiet = async (): Promise<void> => {
+    const waiting = (): boolean => harness.requestsInFlight() > service.pendingPolls || service.inFlight > service.pendingPolls;
+    while (waiting() && Date.now() - startedAt <= (options.timeoutMs ?? 60_000)) await new Promise((resolve) => setTimeout(resolve, 1));
+  };
   const outstanding = (conversation: number): number =>
     all.filter((entry) => entry.conversation === conversation && (deliveredCount.get(`request-${entry.taskId}`) ?? 0) === 0).length;
 
@@ -230,6 +234,9 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
         if (tick - entry.lastSign < 20) continue;
         lease(entry);
       }
+      // Time moves only while the desktop waits on nothing but its long poll, so no deadline fires
+      // because the machine was slow to carry a request.
+      await quiet();
       clock.advance(250);
       await new Promise((resolve) => setTimeout(resolve, 4));
     }
