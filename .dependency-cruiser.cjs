@@ -41,6 +41,13 @@ module.exports = {
       to: { path: '^electron$|node_modules/electron/' },
     },
     {
+      name: 'undici-only-in-the-network-layers',
+      severity: 'error',
+      comment: 'Only the network toolbox (src/net) and the Node platform adapter may import undici; domain code takes an HTTP client.',
+      from: { path: '^src/', pathNot: '^src/(net|platform/node)/' },
+      to: { path: '^undici$|node_modules/undici/' },
+    },
+    {
       name: 'ports-stand-alone',
       severity: 'error',
       comment:

@@ -1,3 +1,4 @@
+import { parseBoundedJson } from '../lib/bounded-json.ts';
 import { randomUUID } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
@@ -338,7 +339,7 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Media
     if (bytes === undefined) return false;
     let answer: unknown;
     try {
-      answer = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      answer = parseBoundedJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch (error) {
       // The parser's message quotes the body; only a fixed text may reach the page.
       throw new Error(MEDIA_LIBRARY_MESSAGES.invalidServiceAnswer, { cause: error });

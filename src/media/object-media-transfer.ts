@@ -1,3 +1,4 @@
+import { parseBoundedJson } from '../lib/bounded-json.ts';
 import { type Clock, SleepAborted, systemClock } from '../platform/ports/clock.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { isMediaId } from './media-uri.ts';
@@ -215,7 +216,7 @@ export async function capability(
   const text = await readBoundedText(response, MAX_CAPABILITY_TEXT_LENGTH);
   let value: unknown;
   try {
-    value = text === undefined ? undefined : JSON.parse(text);
+    value = text === undefined ? undefined : parseBoundedJson(text);
   } catch {
     value = undefined;
   }

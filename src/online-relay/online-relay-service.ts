@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { OnlineRelayTestResult } from '../bridge/page-records.ts';
-import { BoundedPool, Generations, SupervisedLoop, doublingSchedule, ignoreError } from '../lib/async/index.ts';
+import { BoundedPool, Generations, SupervisedLoop, doublingSchedule, ignoreError, linkSignalsWithDeadline } from '../lib/async/index.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { isUserAgentId } from '../local-ai/user-agent-id.ts';
 import { type Clock, systemClock } from '../platform/ports/clock.ts';
@@ -28,6 +28,8 @@ import {
   type RelayRequestInit,
   MAX_SERVICE_RESPONSE_BYTES,
   OnlineRelayRequestError,
+  RelayCancelledError,
+  TEXT,
   providerHeaders,
   requestJson,
   requestStatus,
@@ -37,6 +39,8 @@ import { SERVER_NOT_ALLOWED, isAllowedOnlineRelayServer } from './relay-url.ts';
 import { MAX_RELAYS, RelayVaultQueue, TOO_MANY_RELAYS, type RelayVaultFile, readStoredRelays } from './relay-vault.ts';
 
 export const INVALID_RELAY_ID = 'Desktop 中继标识无效。';
+/** Endpoint tests the page may have running at once; further ones wait in arrival order. */
+export const MAX_CONCURRENT_PAGE_TESTS = 4;
 export const UNKNOWN_RELAY = 'Desktop 中继配置不存在。';
 export const INVALID_BINDING = 'Desktop 中继绑定信息无效。';
 export const INVALID_OPENCLAW_MODELS = 'OpenClaw 返回的数据无效。';
@@ -111,6 +115,8 @@ export class OnlineRelayService {
   private readonly configs = new Map<string, RelayConfiguration>();
   private readonly running = new Map<string, RunRecord>();
   private readonly lanes = new OpenClawLanes();
+  /** The page's endpoint tests run at most four at once (over the one connection pool of the client). */
+  private readonly pageTests = new BoundedPool({ concurrency: MAX_CONCURRENT_PAGE_TESTS });
   private readonly queue: RelayVaultQueue;
   private readonly http: RelayHttp;
   private readonly clock: Clock;
@@ -139,7 +145,7 @@ export class OnlineRelayService {
   }
 
   async test(input: unknown, signal?: AbortSignal): Promise<EndpointTestResult> {
-    return this.endpointTest(parseProviderInput(input), signal);
+    return this.pageEndpointTest(parseProviderInput(input), signal);
   }
 
   async save(input: unknown): Promise<RelayProjection> {
@@ -169,7 +175,7 @@ export class OnlineRelayService {
     const config = this.configs.get(id);
     if (config === undefined) throw new Error(UNKNOWN_RELAY);
     if (!this.serverAllowed(config)) throw new Error(SERVER_NOT_ALLOWED);
-    await this.endpointTest(config);
+    await this.pageEndpointTest(config);
     const sample: HealthSample = { sequence: 1, success: true, monotonicAt: this.clock.monotonicNow(), wallAt: this.clock.now() };
     const answer = await this.relayRequest(config, '', { method: 'GET' }, TIMING.pairing);
     const binding = isRecord(answer) && answer.success === true && isRecord(answer.binding) ? answer.binding : undefined;
@@ -321,6 +327,40 @@ export class OnlineRelayService {
     };
     const stage = endpoint.includes('poll') ? 'poll' : 'delivery';
     return requestJson(this.http, `${config.serverUrl}${RELAY_ROOT_PATH}${endpoint}`, request, timeoutMs, MAX_SERVICE_RESPONSE_BYTES, 'ostrel', stage);
+  }
+
+  /**
+   * An endpoint test the page asked for (directly, or by pairing): it waits its turn among them, for
+   * no longer than the test's own time limit, so a flood of tests cannot queue without end.
+   */
+  private async pageEndpointTest(provider: ProviderInput, signal?: AbortSignal): Promise<EndpointTestResult> {
+    const waitLimitMs = provider.agentFamily === 'openclaw' ? TIMING.openClawModels : TIMING.hermesHealth + TIMING.hermesCapabilities;
+    let waitedTooLong = false;
+    const wait = linkSignalsWithDeadline(
+      {
+        clock: this.clock,
+        ms: waitLimitMs,
+        reason: () => {
+          waitedTooLong = true;
+          return new Error('Endpoint test waited past its time limit');
+        },
+      },
+      signal,
+    );
+    try {
+      return await this.pageTests.run(() => {
+        // Its turn came: from here on only its own requests' limits and the caller's signal apply.
+        wait.release();
+        return this.endpointTest(provider, signal);
+      }, { signal: wait.signal });
+    } catch (error) {
+      // Cancelled or out of time while it waited: what a running test ends with in the same case.
+      if (signal?.aborted === true && !(error instanceof RelayCancelledError)) throw new RelayCancelledError(error);
+      if (waitedTooLong) throw new OnlineRelayRequestError('timeout', 0, TEXT.timeout, { source: 'transport', cause: error });
+      throw error;
+    } finally {
+      wait.release();
+    }
   }
 
   private async endpointTest(provider: ProviderInput, signal?: AbortSignal): Promise<EndpointTestResult> {

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Api, AssistantMessage, Model } from '@mariozechner/pi-ai';
-import type { Dispatcher } from 'undici';
 import { linkSignalsWithDeadline } from '../lib/async/index.ts';
+import { connectionDispatcher, destroyDispatcher } from '../net/connection-dispatcher.ts';
+import type { Dispatcher } from '../net/dispatched-fetch.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import { systemClock } from '../platform/ports/clock.ts';
-import { connectionDispatcher, destroyDispatcher } from './connection-dispatcher.ts';
 import { streamLibraryTurn } from './library-turn.ts';
 import type { Continuation, ModelContext } from './model-context.ts';
 import { CONTINUATION_PROVIDER, contextFor, jsonBytes, MAX_CONTEXT_BYTES } from './model-context.ts';

@@ -1,5 +1,7 @@
 import type { HostService } from '../../lifecycle/host-service.ts';
 import { Generations, Sequencer, ignoreError, linkSignalsWithDeadline } from '../../lib/async/index.ts';
+import { BoundedJsonError } from '../../lib/bounded-json.ts';
+import { JsonBodyCollector } from '../../net/json-body.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
 import { systemClock } from '../../platform/ports/clock.ts';
 import type { CryptoProvider } from '../../storage/crypto-provider.ts';
@@ -141,21 +143,23 @@ function parseActivation(input: unknown): { origin: string; accessToken: string 
 async function readJson(response: Response, limit: number): Promise<unknown> {
   if (response.body === null) return undefined;
   const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => ignoreError('service_body_cancel_failed'));
-      throw new PersonalModelError(INVALID_SERVICE_RESPONSE, 'invalid_response');
-    }
-    chunks.push(value);
-  }
-  if (total === 0) return undefined;
+  // Nesting is measured per chunk as it arrives: a body nested too deeply is refused there.
+  const collector = new JsonBodyCollector({ skipByteOrderMark: true });
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (collector.byteLength + value.byteLength > limit) throw new PersonalModelError(INVALID_SERVICE_RESPONSE, 'invalid_response');
+      collector.push(value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => ignoreError('service_body_cancel_failed'));
+    if (error instanceof BoundedJsonError) throw new PersonalModelError(INVALID_SERVICE_RESPONSE, 'invalid_response', { cause: error });
+    throw error;
+  }
+  if (collector.byteLength === 0) return undefined;
+  try {
+    return collector.parse();
   } catch (error) {
     throw new PersonalModelError(INVALID_SERVICE_RESPONSE, 'invalid_response', { cause: error });
   }
