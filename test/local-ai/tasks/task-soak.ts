@@ -238,7 +238,7 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
       // because the machine was slow to carry a request.
       await quiet();
       clock.advance(250);
-      await new Promise((resolve) => setTimeout(resolve, 4));
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
   } finally {
     await harness.shutdown();
