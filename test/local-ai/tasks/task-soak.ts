@@ -44,6 +44,8 @@ export interface SoakFigures {
   heapFirstHundredMiB: number;
   heapLastHundredMiB: number;
   seconds: number;
+  /** Steps of the manual clock (250 ms each). */
+  ticks: number;
 }
 
 /** A small deterministic generator (mulberry32), so a failing seed can be run again. */
@@ -266,5 +268,6 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
     heapFirstHundredMiB: mean(heapFirst) / 1_048_576,
     heapLastHundredMiB: mean(heapLast) / 1_048_576,
     seconds: (Date.now() - startedAt) / 1_000,
+    ticks: tick,
   };
 }
