@@ -42,7 +42,10 @@ export function showSystemNotification(deps: SystemNotificationDeps, request: De
   const { state, notifications } = deps;
   const window = state.mainWindow;
   const focused = window !== undefined && !window.isDestroyed() && window.isFocused();
-  if (focused || !notifications.isSupported()) return false;
+  // Support is asked first, so that a desktop without a notification service is noted (once) even
+  // while the window has focus; either answer alone declines.
+  const supported = notifications.isSupported();
+  if (focused || !supported) return false;
   forget(state, request.id);
   const notification = notifications.create({ title: request.title, body: request.body, silent: request.silent });
   const record: ActiveSystemNotification = { notification, request };

@@ -170,9 +170,9 @@ export async function openDialog(running: RunningChromiumHost): Promise<Page> {
 }
 
 /**
- * Clicks a dialog button that answers the dialog. The host closes the dialog's window as soon as the
- * answer arrives, which may be before playwright's click has finished with the page; so the click
- * counts once the window has closed, and its failure counts only while the window is still open.
+ * Clicks a button that answers a dialog. The host closes the dialog's window as soon as it has the
+ * answer, which may be before the browser has finished reporting the click: a dialog gone by then
+ * was answered. The click counts once the window has closed.
  */
 export async function answerDialog(dialog: Page, selector: string): Promise<void> {
   const closed = dialog.waitForEvent('close');

@@ -23,6 +23,15 @@ export type PageMessageHandler = (frame: Frame, page: Page, message: unknown) =>
 
 export const HOST_BINDING = '__ostrelHost';
 
+/** The class of the application's windows (WM_CLASS, the desktop entry's StartupWMClass). */
+export const APPLICATION_CLASS = 'Ostrel';
+/**
+ * The browser names an application window (its WM_CLASS instance, its Wayland application id) after
+ * the host of the address it starts on, in lower case: "ostrel", as Electron names its windows after
+ * the application. The name is never looked up; the first load fails at once, before the host's.
+ */
+const APPLICATION_START_URL = 'https://ostrel/';
+
 /** The browser's own new-tab pages, which only its shortcuts open. */
 const BROWSER_TAB_PAGES = ['chrome://newtab', 'chrome://new-tab-page', 'chrome-search://', 'chrome://new-tab-page-third-party'];
 
@@ -50,10 +59,13 @@ export class ChromiumSession {
   static async launch(options: ChromiumSessionOptions): Promise<ChromiumSession> {
     const args = [
       // An application window: no tab strip, no address bar, no bookmark star or profile menu. It
-      // starts on the stand-in origin, so the page it is given later is on the application's own
-      // origin and the browser shows no bar naming another one. The stand-in name is never looked up.
-      `--app=${STAND_IN_ORIGIN}/`,
-      `--host-resolver-rules=MAP ${new URL(STAND_IN_ORIGIN).hostname} ~NOTFOUND`,
+      // starts on an address named like the application, which names the window; the page it gets
+      // later is on the stand-in origin. Neither name is ever looked up.
+      `--app=${APPLICATION_START_URL}`,
+      // The window class the desktop groups and labels the windows by, as the desktop entry's
+      // StartupWMClass says.
+      `--class=${APPLICATION_CLASS}`,
+      `--host-resolver-rules=MAP ${new URL(STAND_IN_ORIGIN).hostname} ~NOTFOUND, MAP ${new URL(APPLICATION_START_URL).hostname} ~NOTFOUND`,
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',

@@ -13,8 +13,10 @@ import type {
   WindowEvents,
   WindowHostPort,
 } from '../ports/window.ts';
+import { randomUUID } from 'node:crypto';
 import type { ChromiumSession } from './chromium-session.ts';
 import { toBrowserUrl, toHostUrl } from './stand-in-origin.ts';
+import type { X11Windows } from './x11-window-properties.ts';
 import type { Frame } from 'playwright-core';
 
 type Listener = (...args: never[]) => unknown;
@@ -47,6 +49,23 @@ export function chromiumHostFrame(frame: Frame): HostFrame {
     frames.set(frame, known);
   }
   return known;
+}
+
+/**
+ * The X11 id of the window showing `page`, found by a title no other window has, given to the page's
+ * current document (one of the host's own, not yet the chat page's); undefined without an X display.
+ */
+export async function nativeWindowOf(x11: X11Windows | undefined, page: Page): Promise<number | undefined> {
+  if (x11 === undefined) return undefined;
+  const marker = `ostrel-window-${randomUUID()}`;
+  try {
+    await page.evaluate((title) => {
+      document.title = title;
+    }, marker);
+    return await x11.findByTitle(marker, 2_000);
+  } catch {
+    return undefined;
+  }
 }
 
 let nextId = 1;
@@ -157,6 +176,8 @@ export class ChromiumWindow implements HostWindow {
   private cdp: CDPSession | undefined;
   private windowId: number | undefined;
   private readyToShow = false;
+  /** The window's X11 id, where the browser runs on an X display; dialogs are made dialogs of it. */
+  nativeWindow: number | undefined;
 
   constructor(owner: ChromiumWindowHost, options: MainWindowOptions, page: Promise<Page>) {
     this.owner = owner;
@@ -171,11 +192,16 @@ export class ChromiumWindow implements HostWindow {
     this.owner.windowsByPage.set(page, this);
     // The bridge runs in every frame before the page's own scripts, with this window's page arguments.
     await page.addInitScript({ content: this.owner.bridgeScriptFor(pageArguments) });
+    const icon = this.owner.iconScript();
+    if (icon !== undefined) await page.addInitScript({ content: icon });
     this.cdp = await page.context().newCDPSession(page);
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
+    // Looked up while the window is placed; it must be known before the host's page replaces the title.
+    const nativeWindow = this.owner.findNativeWindow(page);
     await this.applyBounds({ ...this.normalBounds });
     await this.setBrowserState(this.visible ? 'normal' : 'minimized');
+    this.nativeWindow = await nativeWindow;
     page.on('domcontentloaded', () => {
       if (this.readyToShow || this.destroyed) return;
       this.readyToShow = true;
@@ -387,10 +413,14 @@ export class ChromiumWindowHost implements WindowHostPort {
   onAllClosed: () => void = () => undefined;
   engineVersion = 'unknown';
   private readonly bridgeSource: string;
+  private readonly iconDataUrl: string | undefined;
+  private readonly x11: X11Windows | undefined;
 
-  constructor(session: ChromiumSession, bridgeSource: string) {
+  constructor(session: ChromiumSession, bridgeSource: string, options: { iconDataUrl?: string; x11?: X11Windows } = {}) {
     this.session = session;
     this.bridgeSource = bridgeSource;
+    this.iconDataUrl = options.iconDataUrl;
+    this.x11 = options.x11;
     session.setPopupHandler((url, opener) => {
       const window = opener === undefined ? this.windows[0] : this.windowsByPage.get(opener);
       window?.webContents.windowOpenRequested(url);
@@ -406,6 +436,34 @@ export class ChromiumWindowHost implements WindowHostPort {
       });
       return !prevented;
     });
+  }
+
+  /**
+   * The window's X11 id. The page still shows the browser's own first document, which nothing of the
+   * host's page can see: it is given a title no other window has, and the window showing it is looked
+   * up. Without an X display (headless, Wayland) there is none.
+   */
+  findNativeWindow(page: Page): Promise<number | undefined> {
+    return nativeWindowOf(this.x11, page);
+  }
+
+  /**
+   * The application's icon as the page's icon, which the browser gives its application windows as
+   * their window icon (`_NET_WM_ICON` on X11). Added to the main frame's document once it is parsed.
+   */
+  iconScript(): string | undefined {
+    if (this.iconDataUrl === undefined) return undefined;
+    return `(() => {
+  if (window !== window.top) return;
+  const add = () => {
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.href = ${JSON.stringify(this.iconDataUrl)};
+    (document.head ?? document.documentElement).append(link);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add, { once: true });
+  else add();
+})();`;
   }
 
   /** The bridge bundle with the values it reads from its process in Electron. */

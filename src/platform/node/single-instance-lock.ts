@@ -80,6 +80,12 @@ export function serveSecondInstances(userDataPath: string, onSecondInstance: (ar
   });
 }
 
+/** Stops listening for later launches and removes the socket, so a clean exit leaves none behind. */
+export function closeSecondInstanceServer(userDataPath: string, server: Server | undefined): void {
+  server?.close();
+  rmSync(join(userDataPath, INSTANCE_SOCKET_FILE), { force: true });
+}
+
 function receive(socket: Socket, onSecondInstance: (argv: string[]) => void): void {
   const chunks: Buffer[] = [];
   let size = 0;
