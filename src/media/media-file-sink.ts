@@ -1,6 +1,6 @@
 import { ftruncateSync, writevSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import type { ObjectMediaSink } from './object-media-transfer.ts';
+import type { ObjectMediaSink } from '../object-transfer/object-media-transfer.ts';
 import { ignoreError } from '../lib/async/index.ts';
 
 export const MEDIA_WRITE_FAILED = 'Media write failed';

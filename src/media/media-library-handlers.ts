@@ -18,8 +18,8 @@ import { discardBody, type MediaFetcher } from './media-fetcher.ts';
 import { readBoundedBody, type MediaApiFetch } from './media-session-api.ts';
 import type { MediaSessionManager } from './media-session-manager.ts';
 import type { MediaSession } from './media-session-records.ts';
-import { INVALID_MEDIA_URI, MEDIA_URI_PATTERN, mediaIdFromUri } from './media-uri.ts';
-import { putObjectMediaPart, streamObjectMedia, type MediaTransferTiming } from './object-media-transfer.ts';
+import { INVALID_MEDIA_URI, MEDIA_URI_PATTERN, mediaIdFromUri } from '../object-transfer/media-uri.ts';
+import { putObjectMediaPart, streamObjectMedia, type MediaTransferTiming } from '../object-transfer/object-media-transfer.ts';
 
 export const MEDIA_LIBRARY_MESSAGES = {
   invalidSession: 'Invalid local media session',

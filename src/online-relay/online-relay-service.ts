@@ -7,8 +7,10 @@ import { randomUUID } from 'node:crypto';
 import type { OnlineRelayTestResult } from '../bridge/page-records.ts';
 import { BoundedPool, Generations, SupervisedLoop, doublingSchedule, ignoreError, linkSignalsWithDeadline } from '../lib/async/index.ts';
 import { isRecord } from '../lib/is-record.ts';
-import { isUserAgentId } from '../local-ai/user-agent-id.ts';
-import { type Clock, systemClock } from '../platform/ports/clock.ts';
+import { isUserAgentId } from '../agent-common/user-agent-id.ts';
+import type { Clock } from '../platform/ports/clock.ts';
+import type { HostService } from '../lifecycle/host-service.ts';
+import { onlineRelayHostService } from './online-relay-host-service.ts';
 import { invokeHermes, DEFAULT_HERMES_POLL_INTERVAL_MS } from './hermes-invocation.ts';
 import { OpenClawLanes, invokeOpenClawSerialized } from './openclaw-invocation.ts';
 import {
@@ -103,7 +105,16 @@ interface RunRecord {
 export type EndpointTestResult = OnlineRelayTestResult;
 
 export interface OnlineRelayServiceOptions {
-  clock?: Clock;
+  /** The relay configurations with their tokens. */
+  vault: RelayVaultFile;
+  /** The main process's own HTTP client for the relay service and the endpoints. */
+  fetcher: RelayFetcher;
+  /** Loops, time limits and latencies (monotonic); health samples (also wall time). */
+  clock: Clock;
+  /** How often a Hermes run is polled (the default outside tests). */
+  hermesPollIntervalMs?: number;
+  /** Closes the HTTP client; quitting calls it last. */
+  closeClient?: () => Promise<void>;
   /**
    * The service origins a relay token may go to. Restored and reconnected relays are held to them as
    * configured ones are, so a vault from a build with other origins never sends its tokens there.
@@ -111,7 +122,8 @@ export interface OnlineRelayServiceOptions {
   allowedOrigins?: readonly string[];
 }
 
-export class OnlineRelayService {
+export class OnlineRelayService implements HostService {
+  readonly name = 'online relay';
   private readonly configs = new Map<string, RelayConfiguration>();
   private readonly running = new Map<string, RunRecord>();
   private readonly lanes = new OpenClawLanes();
@@ -123,16 +135,29 @@ export class OnlineRelayService {
   private readonly allowedOrigins: readonly string[] | undefined;
   private readonly generations = new Generations();
 
-  constructor(
-    private readonly vault: RelayVaultFile,
-    fetcher: RelayFetcher,
-    private readonly hermesPollIntervalMs: number = DEFAULT_HERMES_POLL_INTERVAL_MS,
-    options: OnlineRelayServiceOptions = {},
-  ) {
-    this.clock = options.clock ?? systemClock;
-    this.http = { fetcher, clock: this.clock };
-    this.queue = new RelayVaultQueue(vault);
+  private readonly vault: RelayVaultFile;
+  private readonly hermesPollIntervalMs: number;
+  /** The login-vault clear and quit, as the host sees them. */
+  private readonly lifecycle: HostService;
+
+  constructor(options: OnlineRelayServiceOptions) {
+    this.vault = options.vault;
+    this.clock = options.clock;
+    this.hermesPollIntervalMs = options.hermesPollIntervalMs ?? DEFAULT_HERMES_POLL_INTERVAL_MS;
+    this.http = { fetcher: options.fetcher, clock: this.clock };
+    this.queue = new RelayVaultQueue(this.vault);
     this.allowedOrigins = options.allowedOrigins;
+    this.lifecycle = onlineRelayHostService(this, options.closeClient);
+  }
+
+  /** A login-vault clear suspends the relays (configurations and pairings survive a sign-out). */
+  suspendForLoginClear(): Promise<void> {
+    return this.lifecycle.suspendForLoginClear!();
+  }
+
+  /** Quit: shuts down without forgetting, never waiting past `signal`, then closes the HTTP client. */
+  stop(signal: AbortSignal): Promise<void> {
+    return this.lifecycle.stop(signal);
   }
 
   list(): RelayProjection[] {
@@ -153,7 +178,7 @@ export class OnlineRelayService {
     const previous = this.configs.get(parsed.id);
     const next = configuration(parsed, previous?.deviceId ?? '');
     if (previous === undefined && this.configs.size >= MAX_RELAYS) throw new Error(TOO_MANY_RELAYS);
-    await this.stop(next.id, true);
+    await this.stopRelay(next.id, true);
     this.configs.set(next.id, next);
     try {
       await this.persist();
@@ -189,7 +214,7 @@ export class OnlineRelayService {
       throw new OnlineRelayRequestError('invalid_response', 0, INVALID_BINDING, { source: 'ostrel', stage: 'delivery' });
     }
     const paired: RelayConfiguration = { ...config, userAgentId: binding.user_agent_id, deviceId: binding.device_id };
-    await this.stop(id, true);
+    await this.stopRelay(id, true);
     this.configs.set(id, paired);
     await this.persist();
     this.start(paired, sample);
@@ -206,7 +231,7 @@ export class OnlineRelayService {
   async restore(): Promise<RelayProjection[]> {
     const stored = await readStoredRelays(this.vault);
     if (stored.status === 'missing' || stored.status === 'unavailable') return this.list();
-    await Promise.all([...this.running.keys()].map((id) => this.stop(id, false)));
+    await Promise.all([...this.running.keys()].map((id) => this.stopRelay(id, false)));
     this.configs.clear();
     if (stored.status === 'invalid') {
       await this.queue.clear();
@@ -230,7 +255,7 @@ export class OnlineRelayService {
   }
 
   async shutdown(forget: boolean): Promise<void> {
-    await Promise.all([...this.running.keys()].map((id) => this.stop(id, true)));
+    await Promise.all([...this.running.keys()].map((id) => this.stopRelay(id, true)));
     if (forget) {
       this.configs.clear();
       await this.persist();
@@ -242,7 +267,7 @@ export class OnlineRelayService {
   }
 
   /** Stops the relay's running record, waits for its executions, and with `notify` tells the service. */
-  async stop(id: string, notify: boolean): Promise<void> {
+  async stopRelay(id: string, notify: boolean): Promise<void> {
     const record = this.running.get(id);
     if (record === undefined) return;
     const executions = [...record.executions];
@@ -418,7 +443,7 @@ export class OnlineRelayService {
       }
       if (signal.aborted || !this.isRegistered(record)) return 'stop';
       if (ENDED_STATES.has(answer.state)) {
-        await this.stop(record.config.id, false);
+        await this.stopRelay(record.config.id, false);
         return 'stop';
       }
       first = false;
@@ -455,7 +480,7 @@ export class OnlineRelayService {
     }
     if (signal.aborted || !this.isRegistered(record)) return 'stop';
     if (ENDED_STATES.has(answer.state)) {
-      await this.stop(record.config.id, false);
+      await this.stopRelay(record.config.id, false);
       return 'stop';
     }
     for (const control of answer.controls) {

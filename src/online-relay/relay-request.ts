@@ -3,14 +3,14 @@
  * bodies, bounded nesting, redirects refused, one time limit combined with the caller's signal, and
  * every failure turned into an `OnlineRelayRequestError` with a fixed message.
  */
-import { type FailureCode, type FailureSource, type FailureStage, failureSummary } from '../local-ai/errors.ts';
+import { type FailureCode, type FailureSource, type FailureStage, failureSummary } from '../agent-common/errors.ts';
 import { ignoreError } from '../lib/async/ignore-error.ts';
 import { linkSignalsWithDeadline } from '../lib/async/linked-signal.ts';
 import { BoundedJsonError } from '../lib/bounded-json.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { type HttpFetcher, type HttpResponse, discardBody, openBodyReader } from '../net/http-fetcher.ts';
 import { JsonBodyCollector } from '../net/json-body.ts';
-import { isCodexAccountModelRejection } from '../local-ai/native-error-diagnostics.ts';
+import { isCodexAccountModelRejection } from '../agent-common/native-error-diagnostics.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 
 /** The general-purpose HTTP client that carries relay traffic (never the page's network stack). */

@@ -4,6 +4,7 @@ import type { HostWindow } from '../platform/ports/window.ts';
 import type { PageEvents } from './channel-registrar.ts';
 import { requestDesktopAttention } from './desktop-attention.ts';
 import type { DesktopNotificationRequest } from './notification-requests.ts';
+import { ignoreError } from '../lib/async/index.ts';
 
 export { NOTIFICATION_OPEN_CHANNEL };
 
@@ -86,6 +87,7 @@ export function closeAllSystemNotifications(state: SystemNotificationState): voi
       forget(state, id);
     } catch {
       // One notification that cannot be closed must not keep the others shown.
+      ignoreError('notification_close_failed');
     }
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { RuntimeRequestError } from '../../src/local-ai/errors.ts';
+import { RuntimeRequestError } from '../../src/agent-common/errors.ts';
 import { jsonRequest, maximumRuntimeResponseBytes } from '../../src/local-ai/runtime/runtime-request.ts';
 import { createServiceHttpClient } from '../../src/net/service-http-client.ts';
 import { createConnectionPool, createUndiciFetcher } from '../../src/net/undici-fetcher.ts';

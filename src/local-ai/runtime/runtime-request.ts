@@ -4,7 +4,7 @@
  * the page may see — except a cancellation of the caller's own signal (deadline included), which is
  * rethrown unchanged so that callers can tell "stopped" from "failed".
  */
-import { RuntimeRequestError } from '../errors.ts';
+import { RuntimeRequestError } from '../../agent-common/errors.ts';
 import { isRecord } from '../is-record.ts';
 import { linkSignalsWithDeadline } from '../../lib/async/linked-signal.ts';
 import { hasErrorCode } from '../../lib/error-code.ts';

@@ -1,6 +1,7 @@
 import type { AppEvents, AppPort } from '../ports/app.ts';
 import type { Server } from 'node:net';
 import { acquireInstanceLock, closeSecondInstanceServer, handOverCommandLine, serveSecondInstances } from '../node/single-instance-lock.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 type Listener = (...args: never[]) => unknown;
 
@@ -84,7 +85,7 @@ export class ChromiumApp implements AppPort {
         // Released while the socket was still being opened: it must not stay behind.
         if (released) closeSecondInstanceServer(userDataPath, listening);
       },
-      () => undefined,
+      () => ignoreError('second_instance_server_failed'),
     );
     return true;
   }

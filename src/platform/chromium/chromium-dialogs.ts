@@ -4,6 +4,7 @@ import type { DialogPort, MessageBoxOptions, SaveDialogOptions } from '../ports/
 import type { HostWindow } from '../ports/window.ts';
 import { defaultSaveFolder } from '../node/user-directories.ts';
 import type { ChromiumSession } from './chromium-session.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 import { ChromiumWindow, nativeWindowOf } from './chromium-windows.ts';
 import type { X11Windows } from './x11-window-properties.ts';
 
@@ -111,13 +112,14 @@ export class ChromiumDialogs implements DialogPort {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds });
     } catch {
       // A window that cannot be placed still works as a dialog.
+      ignoreError('dialog_window_not_placed');
     } finally {
-      await cdp.detach().catch(() => undefined);
+      await cdp.detach().catch(() => ignoreError('cdp_detach_failed'));
     }
     const ownerWindow = parent?.nativeWindow;
     if (ownerWindow === undefined || this.x11 === undefined) return;
     const dialogWindow = await nativeWindowOf(this.x11, page);
-    if (dialogWindow !== undefined) await this.x11.makeDialogOf(dialogWindow, ownerWindow).catch(() => undefined);
+    if (dialogWindow !== undefined) await this.x11.makeDialogOf(dialogWindow, ownerWindow).catch(() => ignoreError('dialog_owner_not_set'));
   }
 
   private async ask<T>(owner: HostWindow, document: string, accept: (answer: unknown) => T, dismissed: T): Promise<T> {
@@ -137,7 +139,7 @@ export class ChromiumDialogs implements DialogPort {
       });
     } finally {
       this.open.delete(page);
-      await page.close().catch(() => undefined);
+      await page.close().catch(() => ignoreError('dialog_page_close_failed'));
     }
   }
 }

@@ -23,6 +23,7 @@ import { findChromium } from './find-chromium.ts';
 import { linuxUserDataPath } from './user-data-path.ts';
 import { type X11Windows, localDisplayNumber, x11Windows } from './x11-window-properties.ts';
 import { unavailableBadge, unavailableTray } from './unavailable-desktop-services.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 export interface ChromiumPlatform extends DesktopPlatform {
   app: ChromiumApp;
@@ -39,6 +40,7 @@ function packageVersion(entryDirectory: string): string {
       if (typeof version === 'string') return version;
     } catch {
       // try the next place
+      ignoreError('engine_version_file_unreadable');
     }
   }
   return '0.0.0';
@@ -60,6 +62,7 @@ function applicationIconDataUrl(entryDirectory: string): string | undefined {
       return `data:image/png;base64,${readFileSync(candidate).toString('base64')}`;
     } catch {
       // try the next place
+      ignoreError('tray_icon_file_unreadable');
     }
   }
   return undefined;
@@ -107,7 +110,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
       if (env.DBUS_SESSION_BUS_ADDRESS === undefined) {
         // No desktop session bus: a keyring of this run's own keeps the vaults encrypted, but what
         // they hold does not outlive the run.
-        const keyring = await startPrivateKeyringSession().catch(() => undefined);
+        const keyring = await startPrivateKeyringSession().catch(() => ignoreError('private_keyring_not_started'));
         if (keyring !== undefined) {
           env.DBUS_SESSION_BUS_ADDRESS = keyring.busAddress;
           stopKeyring = () => keyring.stop();

@@ -1,5 +1,6 @@
 import { type BrowserContext, type Frame, type Page, type Route, chromium } from 'playwright-core';
 import { STAND_IN_ORIGIN } from './stand-in-origin.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 export interface ChromiumSessionOptions {
   executablePath: string;
@@ -101,11 +102,11 @@ export class ChromiumSession {
       handleSIGHUP: false,
     });
     // The application window opens with the browser; wait for it rather than open a tab beside it.
-    const initial = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined));
+    const initial = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => ignoreError('initial_window_not_seen')));
     // Its first navigation (to the stand-in origin, before any route exists) fails at once; it must
     // have ended before the host loads the page, or its error page could replace the host's.
     if (initial !== undefined && !initial.url().startsWith('chrome-error:')) {
-      await initial.waitForURL((url) => url.protocol === 'chrome-error:', { timeout: 10_000, waitUntil: 'commit' }).catch(() => undefined);
+      await initial.waitForURL((url) => url.protocol === 'chrome-error:', { timeout: 10_000, waitUntil: 'commit' }).catch(() => ignoreError('initial_navigation_not_seen'));
     }
     const session = new ChromiumSession(context, initial);
     await context.exposeBinding(HOST_BINDING, (source, message: unknown) => {
@@ -130,10 +131,10 @@ export class ChromiumSession {
     const cdp = await this.context.newCDPSession(page);
     cdp.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
       if (targetInfo.type === 'page' && BROWSER_TAB_PAGES.some((prefix) => targetInfo.url.startsWith(prefix))) {
-        void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+        void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => ignoreError('browser_tab_close_failed'));
       }
     });
-    await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+    await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => ignoreError('target_discovery_failed'));
   }
 
   /**
@@ -148,7 +149,7 @@ export class ChromiumSession {
         await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
       }
     } finally {
-      await cdp.detach().catch(() => undefined);
+      await cdp.detach().catch(() => ignoreError('cdp_detach_failed'));
     }
   }
 
@@ -193,11 +194,11 @@ export class ChromiumSession {
           userGesture: true,
           returnByValue: true,
         })
-        .catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
+        .catch(() => ignoreError('window_open_script_failed'))) as { result?: { value?: unknown } } | undefined;
       if (opened?.result?.value !== true) await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
       return await created;
     } finally {
-      await cdp.detach().catch(() => undefined);
+      await cdp.detach().catch(() => ignoreError('cdp_detach_failed'));
     }
   }
 
@@ -212,12 +213,12 @@ export class ChromiumSession {
     } catch {
       return undefined;
     } finally {
-      await cdp.detach().catch(() => undefined);
+      await cdp.detach().catch(() => ignoreError('cdp_detach_failed'));
     }
   }
 
   async close(): Promise<void> {
-    await this.context.close().catch(() => undefined);
+    await this.context.close().catch(() => ignoreError('browser_close_failed'));
   }
 
   private async routeRequest(route: Route): Promise<void> {
@@ -231,10 +232,10 @@ export class ChromiumSession {
     const isMainFrameNavigation = request.isNavigationRequest() && page !== undefined && request.frame() === page.mainFrame();
     if (isMainFrameNavigation && page !== undefined && !this.hostPages.has(page)) {
       // A window the page tried to open: refuse it and hand its URL to the host's rule.
-      const opener = await page.opener().catch(() => null);
+      const opener = await page.opener().catch(() => ignoreError('popup_opener_unknown'));
       this.popup?.(request.url(), opener ?? undefined);
       await route.abort('blockedbyclient');
-      await page.close().catch(() => undefined);
+      await page.close().catch(() => ignoreError('popup_page_close_failed'));
       return;
     }
     if (isMainFrameNavigation && page !== undefined && this.navigation !== undefined && !this.navigation(page, request.url())) {

@@ -18,6 +18,7 @@ import type { ChromiumSession } from './chromium-session.ts';
 import { toBrowserUrl, toHostUrl } from './stand-in-origin.ts';
 import type { X11Windows } from './x11-window-properties.ts';
 import type { Frame } from 'playwright-core';
+import { ignoreError } from '../../lib/async/index.ts';
 
 type Listener = (...args: never[]) => unknown;
 
@@ -183,7 +184,7 @@ export class ChromiumWindow implements HostWindow {
     this.owner = owner;
     this.normalBounds = { ...options.bounds };
     this.webContents.whenPage = page.then((p) => this.attach(p, options.pageArguments));
-    this.webContents.whenPage.catch(() => undefined);
+    this.webContents.whenPage.catch(() => ignoreError('window_page_attach_failed'));
   }
 
   private async attach(page: Page, pageArguments: readonly string[]): Promise<Page> {
@@ -251,6 +252,7 @@ export class ChromiumWindow implements HostWindow {
     try {
       ({ bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: typeof bounds });
     } catch {
+      ignoreError('window_geometry_unread');
       return;
     }
     const state = bounds.windowState ?? 'normal';
@@ -284,20 +286,20 @@ export class ChromiumWindow implements HostWindow {
         windowId: this.windowId,
         bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
       })
-      .catch(() => undefined);
+      .catch(() => ignoreError('window_bounds_not_set'));
   }
 
   private async setBrowserState(state: WindowState): Promise<void> {
     if (this.cdp === undefined || this.windowId === undefined) return;
     // A maximised or minimised window must go back to normal before another state is set.
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => ignoreError('window_state_not_set'));
     if (state !== 'normal') {
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => undefined);
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => ignoreError('window_state_not_set'));
     }
   }
 
   private later(work: () => Promise<unknown>): void {
-    void this.webContents.whenPage.then(work).catch(() => undefined);
+    void this.webContents.whenPage.then(work).catch(() => ignoreError('window_page_work_failed'));
   }
 
   getBounds(): Rectangle {
@@ -394,7 +396,7 @@ export class ChromiumWindow implements HostWindow {
     this.webContents.markDestroyed();
     this.events.emit('closed');
     this.owner.windowDestroyed(this);
-    void this.webContents.page?.close().catch(() => undefined);
+    void this.webContents.page?.close().catch(() => ignoreError('window_page_close_failed'));
   }
 
   /** The user closed the browser window: it cannot be kept, so it closes for good. */

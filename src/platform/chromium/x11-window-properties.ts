@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { type Socket, connect } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { systemClock } from '../ports/clock.ts';
 
 // A minimal client of the X11 protocol, for the few window properties the browser does not set on the
 // host's behalf: which window a dialog belongs to, and that it is a dialog. It speaks only the core
@@ -241,10 +242,10 @@ export function x11Windows(env: Env, timeoutMs = 2_000): X11Windows {
   return {
     findByTitle: (marker, waitMs) =>
       use(async (connection) => {
-        const deadline = Date.now() + waitMs;
+        const deadline = systemClock.monotonicNow() + waitMs;
         for (;;) {
           const found = await windowTitled(connection, marker);
-          if (found !== undefined || Date.now() >= deadline) return found;
+          if (found !== undefined || systemClock.monotonicNow() >= deadline) return found;
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
       }),

@@ -3,6 +3,7 @@ import { isAbsolute, join } from 'node:path';
 import { app, dialog } from 'electron';
 import type { DialogPort } from '../ports/dialogs.ts';
 import { electronWindowOf } from './electron-windows.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 /** The user's download folder as the desktop names it, when it exists; the home folder otherwise. */
 function downloadFolder(): string {
@@ -11,6 +12,7 @@ function downloadFolder(): string {
     if (statSync(downloads).isDirectory()) return downloads;
   } catch {
     // Not known, or not there.
+    ignoreError('downloads_folder_unknown');
   }
   return app.getPath('home');
 }

@@ -5,6 +5,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { systemClock } from '../ports/clock.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 const run = promisify(execFile);
 
@@ -114,8 +116,8 @@ function watchFolder(root: string): ChildProcess {
     stdio: ['pipe', 'ignore', 'ignore'],
     detached: true,
   });
-  watcher.on('error', () => undefined);
-  watcher.stdin?.on('error', () => undefined);
+  watcher.on('error', () => ignoreError('keyring_watcher_error'));
+  watcher.stdin?.on('error', () => ignoreError('keyring_watcher_stdin_failed'));
   // Neither the watcher nor its pipe keeps the host's event loop alive.
   watcher.unref();
   (watcher.stdin as unknown as { unref?: () => void } | null)?.unref?.();
@@ -173,7 +175,7 @@ export async function startPrivateKeyringSession(options: PrivateKeyringOptions 
       detached: true,
     });
     children.push(bus);
-    bus.on('error', () => undefined);
+    bus.on('error', () => ignoreError('bus_daemon_error'));
     const busAddress = await firstLine(bus, timeoutMs);
     if (!busAddress.startsWith('unix:')) throw new Error('no bus address');
 
@@ -190,13 +192,13 @@ export async function startPrivateKeyringSession(options: PrivateKeyringOptions 
       },
     });
     children.push(keyring);
-    keyring.on('error', () => undefined);
-    keyring.stdin?.on('error', () => undefined);
+    keyring.on('error', () => ignoreError('keyring_daemon_error'));
+    keyring.stdin?.on('error', () => ignoreError('keyring_stdin_failed'));
     keyring.stdin?.end(password);
 
-    const deadline = Date.now() + timeoutMs;
+    const deadline = systemClock.monotonicNow() + timeoutMs;
     while (!(await secretServiceAnswers(busAddress))) {
-      if (keyring.exitCode !== null || keyring.signalCode !== null || Date.now() > deadline) throw new Error('not ready');
+      if (keyring.exitCode !== null || keyring.signalCode !== null || systemClock.monotonicNow() > deadline) throw new Error('not ready');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     return { busAddress, env: { DBUS_SESSION_BUS_ADDRESS: busAddress }, stop };

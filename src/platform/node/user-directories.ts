@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { ignoreError } from '../../lib/async/index.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -28,6 +29,7 @@ export function xdgUserDirectory(name: string, env: Env): string | undefined {
     if (statSync(file).size <= MAX_USER_DIRS_BYTES) text = readFileSync(file, 'utf8');
   } catch {
     // No file: the environment may still name it.
+    ignoreError('user_dirs_file_unreadable');
   }
   let value: string | undefined;
   for (const line of text.split('\n')) {

@@ -5,12 +5,12 @@ import { isMediaId } from './media-uri.ts';
 import {
   discardBody,
   openBodyReader,
-  undiciMediaFetcher,
   type BodyReader,
-  type MediaFetcher,
-  type MediaRequestInit,
-  type MediaResponse,
-} from './media-fetcher.ts';
+  type HttpFetcher as MediaFetcher,
+  type HttpRequestInit as MediaRequestInit,
+  type HttpResponse as MediaResponse,
+} from '../net/http-fetcher.ts';
+import { undiciFetcher as undiciMediaFetcher } from '../net/undici-fetcher.ts';
 import { signedMediaUrl } from './signed-media-url.ts';
 import { backoffDelay, doublingSchedule, ignoreError } from '../lib/async/index.ts';
 
