@@ -172,12 +172,14 @@ export async function openDialog(running: RunningChromiumHost): Promise<Page> {
 /**
  * Clicks a button that answers a dialog. The host closes the dialog's window as soon as it has the
  * answer, which may be before the browser has finished reporting the click: a dialog gone by then
- * was answered.
+ * was answered. The click counts once the window has closed.
  */
 export async function answerDialog(dialog: Page, selector: string): Promise<void> {
+  const closed = dialog.waitForEvent('close');
   await dialog.click(selector).catch((error: unknown) => {
     if (!dialog.isClosed()) throw error;
   });
+  await closed;
 }
 
 /** Runs the built host as its own process, as `npm start` does. */

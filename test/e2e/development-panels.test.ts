@@ -12,7 +12,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { temporaryDirectory, writeLauncher } from '../local-ai/process-helpers.ts';
 import { DevelopmentService } from '../services/development-service.ts';
-import { createDataHome, createInstallation, disposeBuiltHost, ensureDisplay, ensureKeyring, openDialog, startChromiumHost } from './chromium-host-fixture.ts';
+import { answerDialog, createDataHome, createInstallation, disposeBuiltHost, ensureDisplay, ensureKeyring, openDialog, startChromiumHost } from './chromium-host-fixture.ts';
 
 const fixtureHermes = fileURLToPath(new URL('../../scripts/development-service-agent.mjs', import.meta.url));
 const screenshotDirectory = process.env.OSTREL_E2E_SCREENSHOTS;
@@ -206,7 +206,7 @@ describe('the packaged page against the development service in a real Chromium',
       await page.click('#media-download');
       const saveBox = await openDialog(running);
       await saveBox.fill('#path', chosen);
-      await saveBox.click('#save');
+      await answerDialog(saveBox, '#save');
       await page.waitForFunction(() => document.getElementById('media-state')?.dataset.state !== 'busy');
       assert.equal(await page.textContent('#media-state'), 'Downloaded to the chosen file.');
       assert.equal(readFileSync(chosen, 'utf8'), service.media.objects.values().next().value!.bytes.toString('utf8'));
@@ -214,7 +214,7 @@ describe('the packaged page against the development service in a real Chromium',
 
       await page.click('#media-entries tr:has-text("notes.txt") .media-remove');
       const box = await openDialog(running);
-      await box.click('button[data-index="1"]');
+      await answerDialog(box, 'button[data-index="1"]');
       await page.waitForFunction(() => document.getElementById('media-state')?.dataset.state !== 'busy');
       assert.equal(await page.textContent('#media-state'), 'Moved notes.txt to the trash.');
       assert.equal(await page.locator('#media-entries tbody tr').count(), 1);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LoopbackMediaService } from '../media/loopback-media-service.ts';
 import { mediaId, mediaUri } from '../media/media-fixtures.ts';
-import { createDataHome, createInstallation, disposeBuiltHost, ensureDisplay, ensureKeyring, openDialog, startChromiumHost } from './chromium-host-fixture.ts';
+import { answerDialog, createDataHome, createInstallation, disposeBuiltHost, ensureDisplay, ensureKeyring, openDialog, startChromiumHost } from './chromium-host-fixture.ts';
 
 let stopDisplay: () => void = () => undefined;
 let stopKeyring: () => Promise<void> = async () => undefined;
@@ -63,7 +63,7 @@ describe('the media library through the page in a real Chromium', () => {
       );
       const saveBox = await openDialog(running);
       await saveBox.fill('#path', chosen);
-      await saveBox.click('#save');
+      await answerDialog(saveBox, '#save');
       assert.equal(await downloading, true);
       assert.ok(readFileSync(chosen).equals(bytes));
       assert.deepEqual(readdirSync(installation.root).filter((name) => name.includes('.part')), []);
@@ -75,7 +75,7 @@ describe('the media library through the page in a real Chromium', () => {
       });
       const box = await openDialog(running);
       assert.equal(await box.textContent('#message'), '移除「archive.zip」的本机副本？');
-      await box.click('button[data-index="1"]');
+      await answerDialog(box, 'button[data-index="1"]');
       assert.equal(await removing, true);
       assert.equal(readdirSync(join(dataHome, 'Trash', 'files')).length, 2);
       assert.ok(existsSync(chosen), 'the saved download stays where the user put it');

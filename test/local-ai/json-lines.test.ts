@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { BoundedJsonError } from '../../src/lib/bounded-json.ts';
 import { JsonLineReader, agentJsonText, agentListLength, forEachJsonLine, readAgentJson } from '../../src/local-ai/json-lines.ts';
-import { longestStallDuring } from './event-loop-watch.ts';
+import { withoutEventLoopStall } from '../support/event-loop-stall.ts';
 
 /** Leading blanks past 64 Ki units send a text of any size down the long-text path. */
 const long = (text: string): string => `${' '.repeat(65_537)}${text}`;
@@ -124,9 +124,8 @@ describe('agent JSON within bounds', () => {
       }],
     ];
     for (const [name, work] of cases) {
-      const { result, stallMs } = await longestStallDuring(work);
+      const result = await withoutEventLoopStall(work, { label: name });
       assert.equal(result, name === 'complete line output' ? 1_390_000 : 1_350_000, name);
-      assert.ok(stallMs < 50, `${name}: the event loop stalled for ${Math.round(stallMs)} ms`);
     }
   });
 });

@@ -92,6 +92,7 @@ export class LoopbackMediaService {
   #publicOrigin = '';
   #versions = 0;
   #tickets = 0;
+  #requestWaiters: { count: number; resolve: () => void }[] = [];
 
   private constructor(server: Server, token: string) {
     this.#server = server;
@@ -138,6 +139,12 @@ export class LoopbackMediaService {
     };
   }
 
+  /** Resolves once `count` requests have reached the service since `requests` was last emptied. */
+  whenRequests(count: number): Promise<void> {
+    if (this.requests.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.#requestWaiters.push({ count, resolve }));
+  }
+
   objectRequests(): RecordedRequest[] {
     return this.requests.filter((request) => request.path.startsWith('/objects/'));
   }
@@ -151,6 +158,9 @@ export class LoopbackMediaService {
     const url = new URL(request.url ?? '/', 'http://loopback');
     const path = `${url.pathname}${url.search}`;
     this.requests.push({ method: request.method ?? '', path, headers: request.headers });
+    const reached = this.#requestWaiters.filter((waiter) => this.requests.length >= waiter.count);
+    this.#requestWaiters = this.#requestWaiters.filter((waiter) => this.requests.length < waiter.count);
+    for (const waiter of reached) waiter.resolve();
     const ticket = /^\/_ostrel\/media\/v3\/([^/]+)\/download-ticket$/.exec(url.pathname);
     const sign = /^\/_ostrel\/media\/v3\/uploads\/([^/]+)\/parts\/(\d+)\/sign$/.exec(url.pathname);
 

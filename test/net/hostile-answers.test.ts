@@ -14,30 +14,20 @@ import { createUndiciNetwork } from '../../src/platform/node/undici-network.ts';
 import { ACCESS_TOKEN, type ServiceWorld, pageFailure, startServiceWorld } from '../personal-models/service/service-fixture.ts';
 import { ManualClock } from '../platform/manual-clock.ts';
 import { LoopbackService } from '../shell/transport/loopback-service.ts';
+import { withoutEventLoopStall } from '../support/event-loop-stall.ts';
 
-/** The longest the event loop may go without running a timer while a hostile answer is read. */
-const MAX_STALL_MS = 50;
 /** The most the process may grow (JS heap and buffers) while reading one. */
 const MAX_GROWTH_BYTES = 64 * 1024 * 1024;
 
-/**
- * Runs `work` under a timer-drift probe: a 2 ms interval notes the longest gap between its ticks
- * (beyond its own period) and the peak growth of the heap and buffers.
- */
-async function probedOnce(work: () => Promise<unknown>): Promise<{ outcome: unknown; stallMs: number; growth: number }> {
-  const period = 2;
+/** Runs `work` noting the peak growth of the heap and buffers every 2 ms; a failure is its outcome. */
+async function withGrowth(work: () => Promise<unknown>): Promise<{ outcome: unknown; growth: number }> {
   const base = process.memoryUsage();
   let growth = 0;
-  let last = performance.now();
-  let stallMs = 0;
   const sample = (): void => {
-    const now = performance.now();
-    stallMs = Math.max(stallMs, now - last - period);
-    last = now;
     const usage = process.memoryUsage();
     growth = Math.max(growth, usage.heapUsed + usage.arrayBuffers - (base.heapUsed + base.arrayBuffers));
   };
-  const ticker = setInterval(sample, period);
+  const ticker = setInterval(sample, 2);
   let outcome: unknown;
   try {
     outcome = await work();
@@ -47,18 +37,12 @@ async function probedOnce(work: () => Promise<unknown>): Promise<{ outcome: unkn
     sample();
     clearInterval(ticker);
   }
-  return { outcome, stallMs, growth };
+  return { outcome, growth };
 }
 
-/**
- * The probe, up to three times while the loop stalled: a loaded machine (parallel test files, other
- * work) can hold a process off the CPU for a while now and then, but a stall caused by the work itself
- * comes back every time.
- */
-async function probed(work: () => Promise<unknown>): Promise<{ outcome: unknown; stallMs: number; growth: number }> {
-  let run = await probedOnce(work);
-  for (let attempt = 1; attempt < 3 && run.stallMs >= MAX_STALL_MS; attempt += 1) run = await probedOnce(work);
-  return run;
+/** Reads a hostile answer without stalling the event loop more than 50 ms (the suite's stall check), noting the growth. */
+function probed(name: string, work: () => Promise<unknown>): Promise<{ outcome: unknown; growth: number }> {
+  return withoutEventLoopStall(() => withGrowth(work), { label: name });
 }
 
 /**
@@ -80,8 +64,7 @@ function hostileBodies(size: number, prefix = ''): Array<[string, Buffer]> {
   ];
 }
 
-function assertBounded(name: string, run: { stallMs: number; growth: number }): void {
-  assert.ok(run.stallMs < MAX_STALL_MS, `${name}: the event loop stalled for ${run.stallMs.toFixed(1)} ms`);
+function assertBounded(name: string, run: { growth: number }): void {
   assert.ok(run.growth < MAX_GROWTH_BYTES, `${name}: the process grew by ${(run.growth / 1048576).toFixed(1)} MiB`);
 }
 
@@ -108,7 +91,7 @@ describe('hostile answers at their size limits', () => {
     const fetcher = { client: createServiceHttpClient(network, clock), path: 'system' as const, clock };
     for (const [name, bytes] of hostileBodies(maximumRuntimeResponseBytes)) {
       body = bytes;
-      const run = await probed(() => jsonRequest(fetcher, `${service.origin}/_ostrel/client/plovic/desktop-runtime/v1/poll`, { method: 'POST', json: {} }));
+      const run = await probed(`runtime poll, ${name}`, () => jsonRequest(fetcher, `${service.origin}/_ostrel/client/plovic/desktop-runtime/v1/poll`, { method: 'POST', json: {} }));
       assert.ok(run.outcome instanceof RuntimeRequestError && run.outcome.errcode === 'invalid_response', name);
       assertBounded(`runtime poll, ${name}`, run);
     }
@@ -123,7 +106,7 @@ describe('hostile answers at their size limits', () => {
     for (const [target, size, call] of targets) {
       for (const [name, bytes] of hostileBodies(size)) {
         body = bytes;
-        const run = await probed(call);
+        const run = await probed(`${target}, ${name}`, call);
         assert.ok(run.outcome instanceof OnlineRelayRequestError && run.outcome.code === 'invalid_response', `${target}, ${name}`);
         assertBounded(`${target}, ${name}`, run);
       }
@@ -134,7 +117,7 @@ describe('hostile answers at their size limits', () => {
     const connection = { protocol: 'openai-completions', baseUrl: service.origin, apiKey: 'sk-discovery', proxy: { mode: 'direct' as const } };
     for (const [name, bytes] of hostileBodies(DISCOVERY_BYTE_LIMIT)) {
       body = bytes;
-      const run = await probed(() => discoverProviderModels(connection, undefined, clock));
+      const run = await probed(`discovery page, ${name}`, () => discoverProviderModels(connection, undefined, clock));
       assert.deepEqual(run.outcome, { status: 'failed', code: 'INVALID_RESPONSE' }, name);
       assertBounded(`discovery page, ${name}`, run);
     }
@@ -155,7 +138,7 @@ describe('hostile answers at their size limits', () => {
       for (const [name, type, bytes] of answers) {
         contentType = type;
         body = bytes;
-        const run = await probed(turn);
+        const run = await probed(`provider answer, ${name}`, turn);
         assert.ok(run.outcome instanceof ModelExecutionError && run.outcome.code === 'MODEL_OUTCOME_UNKNOWN', name);
         assertBounded(`provider answer, ${name}`, run);
       }
@@ -174,7 +157,7 @@ describe('a hostile personal-model service answer', () => {
 
   it('is refused at its size limit without stalling the loop', async () => {
     for (const [name, bytes] of hostileBodies(256 * 1024)) {
-      const run = await probed(() => {
+      const run = await probed(`personal-model service answer, ${name}`, () => {
         world.loopback.fault('whoami', 200, bytes);
         return pageFailure(world.handlers.activate!({ origin: world.loopback.origin, accessToken: ACCESS_TOKEN }));
       });

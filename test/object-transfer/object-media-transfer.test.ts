@@ -171,8 +171,11 @@ describe('capability requests', () => {
     const { timing, deadlines } = manualTiming();
     service.ticketAnswers.push({ hang: true });
     const pending = capability(undefined, service.account, '/_ostrel/media/v3/X/download-ticket', 'POST', { timing });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    deadlines[0]?.controller.abort(new Error('deadline'));
+    // The limit fires once the service holds the request, so no late request of this test reaches the next.
+    await service.whenRequests(1);
+    const [limit] = deadlines;
+    assert.equal(limit?.ms, 30_000);
+    limit?.controller.abort(new Error('deadline'));
     await assert.rejects(pending, { message: 'deadline' });
   });
 });

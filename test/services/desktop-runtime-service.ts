@@ -281,6 +281,11 @@ export class DesktopRuntimeService {
     return polls.length;
   }
 
+  /** Whether a task with this id is queued and not yet handed out by a poll. */
+  isQueued(taskId: string): boolean {
+    return this.tasks.some((task) => task.task_id === taskId);
+  }
+
   get pendingPolls(): number {
     return this.waiting.size;
   }

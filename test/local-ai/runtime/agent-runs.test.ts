@@ -13,7 +13,7 @@ import type { CliOptions } from '../../../src/local-ai/cli-system.ts';
 import { LocalAiExecutionError, LocalAiSetupError } from '../../../src/agent-common/errors.ts';
 import { parseOpenClawModelList } from '../../../src/local-ai/adapters/openclaw-execution.ts';
 import type { LocalAiTask } from '../../../src/local-ai/task.ts';
-import { longestStallDuring } from '../event-loop-watch.ts';
+import { withoutEventLoopStall } from '../../support/event-loop-stall.ts';
 import { temporaryDirectory, writeLauncher } from '../process-helpers.ts';
 
 const scriptedAgent = fileURLToPath(new URL('./fixtures/scripted-agent.mjs', import.meta.url));
@@ -230,11 +230,12 @@ describe('OpenClaw and Hermes output at the output limit', () => {
     const rows = Array.from({ length: 60_000 }, (_, index) => ({ key: `openai/gpt-${index}`, name: `GPT ${index}`, tags: [] }));
     const stdout = JSON.stringify({ models: rows });
     assert.ok(stdout.length < 4_194_304);
-    await install('openclaw', { 'models list': { stdout } });
-    const { result, stallMs } = await longestStallDuring(() => listLocalAiModels('openclaw', undefined, { mode: 'agent' }, options));
+    const result = await withoutEventLoopStall(async () => {
+      await install('openclaw', { 'models list': { stdout } });
+      return listLocalAiModels('openclaw', undefined, { mode: 'agent' }, options);
+    });
     assert.equal(result.length, 500);
     assert.equal(result[499]?.id, 'openai/gpt-499');
-    assert.ok(stallMs < 50, `the event loop stalled for ${Math.round(stallMs)} ms`);
   });
 
   test('a Hermes result whose type is spelt with an escape is still the result', async () => {
@@ -246,12 +247,13 @@ describe('OpenClaw and Hermes output at the output limit', () => {
   for (const [name, agentId, responses, reply] of cases) {
     test(`${name} is read without stalling the host`, async () => {
       assert.ok(Object.values(responses).every((response) => Buffer.byteLength(response.stdout) < 4_194_304));
-      // An earlier case leaves an external memory configuration behind.
-      await rm(join(home, '.hermes'), { recursive: true, force: true });
-      await install(agentId, responses);
-      const { result, stallMs } = await longestStallDuring(() => run(agentId));
+      const result = await withoutEventLoopStall(async () => {
+        // An earlier case (or attempt) leaves an external memory configuration behind.
+        await rm(join(home, '.hermes'), { recursive: true, force: true });
+        await install(agentId, responses);
+        return run(agentId);
+      });
       assert.equal(result.reply, reply);
-      assert.ok(stallMs < 50, `the event loop stalled for ${Math.round(stallMs)} ms`);
     });
   }
 });

@@ -15,6 +15,7 @@ import { localAiAgentIds } from '../../../src/local-ai/task.ts';
 import type { LocalAiAgentId, LocalAiTask } from '../../../src/local-ai/task.ts';
 import type { LocalAiTaskHandler } from '../../../src/local-ai/runtime/task-handler.ts';
 import { createServiceHttpClient } from '../../../src/net/service-http-client.ts';
+import type { ServiceHttpClient } from '../../../src/net/service-http-client.ts';
 import { createUndiciNetwork } from '../../../src/platform/node/undici-network.ts';
 import type { UndiciNetwork } from '../../../src/platform/node/undici-network.ts';
 import { AuthVault } from '../../../src/storage/auth-vault.ts';
@@ -57,6 +58,8 @@ export interface RuntimeFixture {
   directory: string;
   /** The scope of the loopback service's account. */
   scope: { ownerUserId: string; environmentUrl: string };
+  /** Requests of the service's client sent and not yet settled (waiting long polls included). */
+  requestsInFlight(): number;
   /** Writes a stored record straight into the vault (as an earlier run would have). */
   store(record: StoredRuntime | Record<string, unknown> | string): Promise<void>;
   /** The stored runtime as the vault holds it (null when there is none). */
@@ -78,7 +81,18 @@ export async function runtimeFixture(
   const preferenceVault = new AuthVault(join(directory, localAiPreferenceFileName), crypto);
   const network = createUndiciNetwork({ env: {} });
   await network.configureDirectSession();
-  const client = createServiceHttpClient(network, clock);
+  const undiciClient = createServiceHttpClient(network, clock);
+  let requestsInFlight = 0;
+  const client: ServiceHttpClient = {
+    async request(request) {
+      requestsInFlight += 1;
+      try {
+        return await undiciClient.request(request);
+      } finally {
+        requestsInFlight -= 1;
+      }
+    },
+  };
   const localAi = new LocalAiService({
     fetcher: { client, path: 'direct', clock },
     clock,
@@ -98,6 +112,7 @@ export async function runtimeFixture(
     network,
     directory,
     scope,
+    requestsInFlight: () => requestsInFlight,
     store: (record) => vault.write(typeof record === 'string' ? record : 'version' in record && record.version === 2 && 'agents' in record ? serializeStoredRuntime(record as StoredRuntime) : JSON.stringify(record)),
     async stored() {
       const read = await vault.read();

@@ -151,10 +151,12 @@ describe('which agents get local copies', () => {
     const first = describeObject('slow1', Buffer.from('one'), 'text/plain');
     const second = describeObject('slow2', Buffer.from('two'), 'text/plain');
     // Object requests stall until they are cancelled; tickets pass.
-    const stalling: typeof fetcher = (url, init) =>
-      url.includes('/objects/')
-        ? new Promise((_resolve, reject) => init.signal.addEventListener('abort', () => reject(init.signal.reason), { once: true }))
-        : fetcher(url, init);
+    let stalledObjects = 0;
+    const stalling: typeof fetcher = (url, init) => {
+      if (!url.includes('/objects/')) return fetcher(url, init);
+      stalledObjects += 1;
+      return new Promise((_resolve, reject) => init.signal.addEventListener('abort', () => reject(init.signal.reason), { once: true }));
+    };
     const clock = new SleepRecordingClock();
     const { trace, events } = recordingTrace();
     let settled = false;
@@ -163,7 +165,8 @@ describe('which agents get local copies', () => {
       temporaryRoot: root,
     }).finally(() => (settled = true));
     await until(() => events.some((event) => event.event === 'attachment_authorized' && event.attachment_sequence === 2));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The budget runs out while the first copy is under way.
+    await until(() => stalledObjects >= 1);
     clock.advance(30_000);
     await until(() => settled);
     const prepared = await pending;

@@ -3,7 +3,10 @@
  * deliveries (some three times over, so the delivery fails and the request is answered later
  * from the local history), slow acknowledgements, and cut polls that make the runtime reconnect and
  * abort what runs. The driver plays the service's lease rule: a task that is neither delivered nor
- * running nor waiting to be handed out is leased again. Shared by the CI soak test and the bench.
+ * held by the desktop nor waiting in the service's queue is leased again once its lease ran out, that
+ * is a while after the last sign of it (its lease, its hand-out, or the desktop's last word on it), so a
+ * result still on its way when the desktop gave up on it lands before the task is leased again.
+ * Shared by the CI soak test and the bench.
  */
 import type { LocalAiTask } from '../../../src/local-ai/task.ts';
 import { taskHarness } from './task-harness.ts';
@@ -30,6 +33,8 @@ export interface SoakFigures {
   leases: number;
   /** Tasks leased again after a reconnection or a failed delivery. */
   leasedAgain: number;
+  /** Leases handed out by a poll whose answer never reached the desktop's task handler. */
+  unreceivedLeases: number;
   /** Requests answered from the local history without running the agent. */
   replays: number;
   reconnections: number;
@@ -39,6 +44,8 @@ export interface SoakFigures {
   heapFirstHundredMiB: number;
   heapLastHundredMiB: number;
   seconds: number;
+  /** Steps of the manual clock (250 ms each). */
+  ticks: number;
 }
 
 /** A small deterministic generator (mulberry32), so a failing seed can be run again. */
@@ -95,9 +102,12 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
   const { service, clock } = harness;
   const injected = { deliveryErrors: 0, failedDeliveries: 0, slowAcks: 0, cutPolls: 0 };
   const perConversation = Math.ceil(options.tasks / options.conversations);
-  const all: Array<{ taskId: string; conversation: number; sequence: number; leases: number; enqueuedAt: number }> = [];
+  /** `lastSign`: the tick of the task's last lease, hand-out or desktop event; its lease runs out a while after it. */
+  const all: Array<{ taskId: string; conversation: number; sequence: number; leases: number; received: number; queued: boolean; lastSign: number }> = [];
   const nextSequence = new Array<number>(options.conversations).fill(0);
   const receivedCount = new Map<string, number>();
+  /** Task ids the desktop said something about during the current tick. */
+  const heardOf = new Set<string>();
   /** Per task id: received minus finished, so the tasks still holding a lease on this desktop. */
   const leasedHere = new Map<string, number>();
   const deliveredCount = new Map<string, number>();
@@ -123,7 +133,8 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
   });
   const lease = (entry: (typeof all)[number]): void => {
     entry.leases += 1;
-    entry.enqueuedAt = tick;
+    entry.queued = true;
+    entry.lastSign = tick;
     leases += 1;
     const roll = next();
     // Every 37th lease the next delivery fails all three attempts; others at random fail once or come slow.
@@ -139,6 +150,10 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
     }
     service.enqueueTask(taskBody(entry));
   };
+  const quiet = async (): Promise<void> => {
+    const waiting = (): boolean => harness.requestsInFlight() > service.pendingPolls || service.inFlight > service.pendingPolls;
+    while (waiting() && Date.now() - startedAt <= (options.timeoutMs ?? 60_000)) await new Promise((resolve) => setTimeout(resolve, 1));
+  };
   const outstanding = (conversation: number): number =>
     all.filter((entry) => entry.conversation === conversation && (deliveredCount.get(`request-${entry.taskId}`) ?? 0) === 0).length;
 
@@ -150,7 +165,7 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
       for (let conversation = 0; conversation < options.conversations; conversation += 1) {
         while (nextSequence[conversation]! < perConversation && all.length < total && outstanding(conversation) < window) {
           const sequence = (nextSequence[conversation] = nextSequence[conversation]! + 1);
-          const entry = { taskId: `c${conversation}-${sequence}`, conversation, sequence, leases: 0, enqueuedAt: tick };
+          const entry = { taskId: `c${conversation}-${sequence}`, conversation, sequence, leases: 0, received: 0, queued: false, lastSign: tick };
           all.push(entry);
           lease(entry);
         }
@@ -193,8 +208,10 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
       service.polls.length = 0;
       service.taskAcks.length = 0;
       receivedCount.clear();
+      heardOf.clear();
       for (const event of harness.events.splice(0)) {
         if (typeof event.task_id !== 'string') continue;
+        heardOf.add(event.task_id);
         if (event.event === 'task_received') {
           receivedCount.set(event.task_id, (receivedCount.get(event.task_id) ?? 0) + 1);
           leasedHere.set(event.task_id, (leasedHere.get(event.task_id) ?? 0) + 1);
@@ -203,19 +220,27 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
         }
       }
       for (const entry of all) {
-        const received = (entry as { received?: number }).received ?? 0;
-        (entry as { received?: number }).received = received + (receivedCount.get(entry.taskId) ?? 0);
+        entry.received += receivedCount.get(entry.taskId) ?? 0;
+        if (heardOf.has(entry.taskId)) entry.lastSign = tick;
+        if (entry.queued && !service.isQueued(entry.taskId)) {
+          entry.queued = false;
+          entry.lastSign = tick;
+        }
       }
-      // The lease rule: neither delivered, nor running, nor still waiting to be handed out.
+      // The lease rule: neither delivered, nor held by the desktop, nor still waiting to be handed out,
+      // and nothing heard of it for a while.
       for (const entry of all) {
         if ((deliveredCount.get(`request-${entry.taskId}`) ?? 0) > 0) continue;
         if ((leasedHere.get(entry.taskId) ?? 0) > 0) continue;
-        if (((entry as { received?: number }).received ?? 0) < entry.leases) continue;
-        if (tick - entry.enqueuedAt < 20) continue;
+        if (entry.queued) continue;
+        if (tick - entry.lastSign < 20) continue;
         lease(entry);
       }
+      // Time moves only while the desktop waits on nothing but its long poll, so no deadline fires
+      // because the machine was slow to carry a request.
+      await quiet();
       clock.advance(250);
-      await new Promise((resolve) => setTimeout(resolve, 4));
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
   } finally {
     await harness.shutdown();
@@ -234,6 +259,7 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
     agentRuns,
     leases,
     leasedAgain: leases - all.length,
+    unreceivedLeases: all.reduce((sum, entry) => sum + Math.max(0, entry.leases - entry.received), 0),
     replays,
     reconnections: service.connects.length - 1,
     injected,
@@ -242,5 +268,6 @@ export async function runTaskSoak(options: SoakOptions): Promise<SoakFigures> {
     heapFirstHundredMiB: mean(heapFirst) / 1_048_576,
     heapLastHundredMiB: mean(heapLast) / 1_048_576,
     seconds: (Date.now() - startedAt) / 1_000,
+    ticks: tick,
   };
 }

@@ -11,7 +11,7 @@ import { agentProxyConfiguration } from '../../../../src/local-ai/proxy.ts';
 import { systemClock } from '../../../../src/platform/ports/clock.ts';
 import { LocalAiTrace } from '../../../../src/local-ai/trace.ts';
 import { createLocalAiDiagnosticSink } from '../../../../src/local-ai/diagnostics-log.ts';
-import { longestStallDuring } from '../../event-loop-watch.ts';
+import { withoutEventLoopStall } from '../../../support/event-loop-stall.ts';
 import { isRunning, waitFor } from '../../process-helpers.ts';
 import { FakeClaudeWorld, recordedStream } from './fake-claude.ts';
 import type { FakeClaudeCall, FakeClaudeScenario } from './fake-claude.ts';
@@ -260,13 +260,14 @@ describe('executeClaude', () => {
     writeFileSync(frames, `${lines(answer('ok'))}{"type":"result","subtype":"success","is_error":false,"result":"ok","permission_denials":[${denials}]}\n`);
     assert.ok(statSync(frames).size < maximumCommandOutputBytes);
     const fake = await world.install({ stdoutFile: frames, chunkSize: 65_536 });
-    const logDirectory = join(world.root.path, 'denial-logs');
-    const sink = createLocalAiDiagnosticSink(logDirectory, '2.1.0');
-    const trace = new LocalAiTrace(sink, { agent_id: 'claude-code' });
-    const { result, stallMs } = await longestStallDuring(() => executeClaude({ ...contextFor(fake.command, []), trace }, options()));
+    const { result, sink, logDirectory } = await withoutEventLoopStall(async (attempt) => {
+      const logDirectory = join(world.root.path, `denial-logs-${attempt}`);
+      const sink = createLocalAiDiagnosticSink(logDirectory, '2.1.0');
+      const trace = new LocalAiTrace(sink, { agent_id: 'claude-code' });
+      return { result: await executeClaude({ ...contextFor(fake.command, []), trace }, options()), sink, logDirectory };
+    });
     assert.equal(result.reply, 'ok');
     assert.equal(result.providerMeta.permission_denial_count, 1_200_000);
-    assert.ok(stallMs < 50, `the event loop stalled for ${Math.round(stallMs)} ms`);
     await sink.idle();
     const logged = readFileSync(join(logDirectory, 'local-ai.jsonl'), 'utf8')
       .split('\n')

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { LocalAiExecutionError } from '../../../../src/agent-common/errors.ts';
 import { codexOutputEndGraceMs } from '../../../../src/local-ai/adapters/codex-connection.ts';
 import { runCodexAppServer } from '../../../../src/local-ai/adapters/codex-turn.ts';
 import type { LocalCodexSessions } from '../../../../src/local-ai/adapters/codex-sessions.ts';
 import { ManualClock } from '../../../platform/manual-clock.ts';
+import { withoutEventLoopStall } from '../../../support/event-loop-stall.ts';
 import { codexTask, eventually, fakeAppServer, isAlive, recordingTrace } from './codex-test-helpers.ts';
 import type { FakeAppServer, FakeAppServerScenario } from './codex-test-helpers.ts';
 
@@ -238,15 +238,14 @@ describe('Codex app-server turn', () => {
   ];
   for (const [name, lines] of hostileLines) {
     it(`skips protocol lines too deep or too long to parse without stalling the event loop: ${name}`, async () => {
-      const { server, sessions } = setUp({ handlers: { 'turn/start': [[turnEvents.accept, ...lines, turnEvents.message('still answered'), turnEvents.completed()]] } });
-      const recorded = recordingTrace();
-      const delay = monitorEventLoopDelay({ resolution: 5 });
-      delay.enable();
-      const result = await runCodexAppServer(server.command, 'p', undefined, codexTask(), sessions, null, '', { trace: recorded.trace });
-      delay.disable();
+      const { result, recorded } = await withoutEventLoopStall(async () => {
+        const { server, sessions } = setUp({ handlers: { 'turn/start': [[turnEvents.accept, ...lines, turnEvents.message('still answered'), turnEvents.completed()]] } });
+        const recorded = recordingTrace();
+        const result = await runCodexAppServer(server.command, 'p', undefined, codexTask(), sessions, null, '', { trace: recorded.trace });
+        return { result, recorded };
+      });
       assert.equal(result?.reply, 'still answered');
       assert.equal(recorded.events('codex_invocation_summary')[0]?.invalid_protocol_lines, 2);
-      assert.ok(delay.max / 1e6 < 50, `the event loop was blocked for ${(delay.max / 1e6).toFixed(1)} ms`);
     });
   }
 
