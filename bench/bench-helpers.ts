@@ -40,3 +40,15 @@ export async function startLoopbackChild(source: string): Promise<{ origin: stri
   const [line] = (await once(child.stdout!, 'data')) as [Buffer];
   return { origin: `http://127.0.0.1:${line.toString().trim()}`, child };
 }
+
+/**
+ * The quick form (`npm run bench -- --quick`, as continuous integration runs it) measures the same
+ * things with smaller sizes and fewer rounds; a benchmark picks its figure with `quickOr`.
+ */
+export const QUICK = process.env.OSTREL_BENCH_QUICK === '1';
+
+/** `full` in the full form, `quick` in the quick one; an environment override wins over both. */
+export function quickOr(full: number, quick: number, override?: string): number {
+  if (override !== undefined && override !== '') return Number(override);
+  return QUICK ? quick : full;
+}

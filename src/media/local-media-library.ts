@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { chmod, lstat, mkdir, readdir, realpath } from 'node:fs/promises';
+import { type Dirent, lstatSync, readdirSync } from 'node:fs';
+import { chmod, lstat, mkdir, realpath } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import {
   commitWithoutOverwrite,
@@ -10,6 +11,7 @@ import {
   isMissingFile,
   openForReading,
   readRegularFile,
+  readRegularFileSync,
   removeTemporaryFiles,
   withoutPaths,
   writeExclusiveFile,
@@ -18,6 +20,7 @@ import {
   type ChunkPacer,
 } from './local-media-files.ts';
 import {
+  assertConfinedBelowSync,
   assertDirectoryConfinement,
   copyLocation,
   ensureShardDirectory,
@@ -329,20 +332,27 @@ export class LocalMediaLibrary {
     });
     if (!rootInfo) return { entries: [], unavailableCount: 0 };
     if (rootInfo.isSymbolicLink()) throw new Error('Invalid local media root');
-
+    // The root is resolved once for the whole listing; each shard directory is still resolved before
+    // any of its files is touched. The listing reads synchronously in short slices and gives the
+    // event loop a turn between them: a thread-pool round trip per file costs several times the
+    // file-system call itself, and thousands of them would also hold up every other disk operation.
+    const physicalRoot = await realpath(this.root);
+    const slices = new ListingSlices();
     const entries = new Map<string, LocalMediaEntry>();
     let unavailableCount = 0;
-    for (const first of await shardDirectoriesIn(this.root)) {
-      for (const second of await shardDirectoriesIn(join(this.root, first))) {
-        for (const id of await metadataIdsIn(join(this.root, first, second))) {
+    for (const first of shardDirectoriesIn(this.root)) {
+      for (const second of shardDirectoriesIn(join(this.root, first))) {
+        for (const id of metadataIdsIn(join(this.root, first, second))) {
+          if (slices.due()) await slices.yield();
           try {
-            const listed = await this.#listedEntry(id, first, second);
+            const listed = this.#listedEntry(physicalRoot, id, first, second);
             // An id held in both layouts is listed once, as `find` would return it.
             if (!entries.has(id) || listed.layout === 'hashed') entries.set(id, listed.entry);
           } catch {
             unavailableCount += 1;
           }
         }
+        if (slices.due()) await slices.yield();
       }
     }
     const sorted = [...entries.values()].sort((a, b) => (a.savedAt < b.savedAt ? 1 : a.savedAt > b.savedAt ? -1 : 0));
@@ -350,18 +360,36 @@ export class LocalMediaLibrary {
   }
 
   /** A listed copy is checked for form, type and size only; its content is not hashed. */
-  async #listedEntry(id: string, first: string, second: string): Promise<{ entry: LocalMediaEntry; layout: ShardLayout }> {
+  #listedEntry(physicalRoot: string, id: string, first: string, second: string): { entry: LocalMediaEntry; layout: ShardLayout } {
     const [hashedFirst, hashedSecond] = shardNames(id, 'hashed');
     const layout = first === hashedFirst && second === hashedSecond ? 'hashed' : 'legacy';
     const location = copyLocation(this.root, id, layout);
-    await assertDirectoryConfinement(this.root, location);
-    const metadata = parseMetadata(await readMetadataText(location.metadataPath));
+    // The directory the record was found in was read from the checked root as a real directory
+    // below a real directory, so its physical path is known; a record whose layout points elsewhere
+    // has that other directory resolved.
+    if (location.shards[0] !== first || location.shards[1] !== second) assertConfinedBelowSync(physicalRoot, location);
+    const metadata = parseMetadata(readRegularFileSync(location.metadataPath, MAX_METADATA_BYTES).toString('utf8'));
     const filePath = location.contentPath(metadata.mimeType);
-    const content = await lstat(filePath);
+    const content = lstatSync(filePath);
     if (mediaIdFromUri(metadata.mxc) !== id || !content.isFile() || content.size !== metadata.size) {
       throw new Error(INVALID_ENTRY);
     }
     return { entry: { ...metadata, filePath }, layout };
+  }
+}
+
+/** Slices of synchronous listing work, each at most a few milliseconds long. */
+class ListingSlices {
+  static readonly #SLICE_MS = 4;
+  #started = performance.now();
+
+  due(): boolean {
+    return performance.now() - this.#started >= ListingSlices.#SLICE_MS;
+  }
+
+  async yield(): Promise<void> {
+    await yieldToEventLoop();
+    this.#started = performance.now();
   }
 }
 
@@ -421,26 +449,25 @@ function sha256Hex(bytes: Uint8Array): string {
 }
 
 /** Children that may be shard directories: two ASCII letters or digits, real directories. */
-async function shardDirectoriesIn(directory: string): Promise<string[]> {
-  const children = await readChildren(directory);
-  return children
+function shardDirectoriesIn(directory: string): string[] {
+  return readChildren(directory)
     .filter((child) => SHARD_NAME.test(child.name) && child.isDirectory())
     .map((child) => child.name)
     .sort();
 }
 
-async function metadataIdsIn(directory: string): Promise<string[]> {
+function metadataIdsIn(directory: string): string[] {
   const ids: string[] = [];
-  for (const child of await readChildren(directory)) {
+  for (const child of readChildren(directory)) {
     const id = METADATA_FILE_NAME.exec(child.name)?.[1];
     if (id !== undefined && isMediaId(id)) ids.push(id);
   }
   return ids.sort();
 }
 
-async function readChildren(directory: string) {
+function readChildren(directory: string): Dirent[] {
   try {
-    return await readdir(directory, { withFileTypes: true });
+    return readdirSync(directory, { withFileTypes: true });
   } catch (error) {
     if (isMissingFile(error)) return [];
     throw error;

@@ -496,6 +496,53 @@ describe('listing', () => {
     assert.equal(listed.unavailableCount, 3);
     assert.deepEqual(await new LocalMediaLibrary(join(root, 'nothing-here')).list(), { entries: [], unavailableCount: 0 });
   });
+
+  it('checks a record met outside its own shard directory against the directory its id names', async () => {
+    const root = libraryRoot();
+    const library = new LocalMediaLibrary(root);
+    const outside = join(scratch.path, `outside-${counter}`);
+    // A record whose id names a legacy directory that is a link out of the library, and one whose
+    // legacy directory does not exist: neither is usable, both are counted.
+    const [linkedId, missingId] = [mediaId(60), mediaId(61)];
+    await plantLegacyCopy(outside, linkedId, Buffer.from('outside'));
+    await mkdir(join(root, linkedId.slice(0, 2)), { recursive: true });
+    await symlink(join(outside, linkedId.slice(0, 2), linkedId.slice(2, 4)), join(root, linkedId.slice(0, 2), linkedId.slice(2, 4)));
+    const elsewhere = join(root, 'q1', 'q2');
+    await mkdir(elsewhere, { recursive: true });
+    const legacy = join(outside, linkedId.slice(0, 2), linkedId.slice(2, 4));
+    await writeFile(join(elsewhere, `${linkedId}.json`), await readFile(join(legacy, `${linkedId}.json`)));
+    await writeFile(join(elsewhere, `${missingId}.json`), (await readFile(join(legacy, `${linkedId}.json`), 'utf8')).replace(linkedId, missingId));
+
+    assert.deepEqual(await library.list(), { entries: [], unavailableCount: 2 });
+  });
+
+  it('lists a large library without holding the event loop', async () => {
+    const root = libraryRoot();
+    const content = Buffer.from('c');
+    for (let seed = 0; seed < 3000; seed += 1) {
+      const id = mediaId(1000 + seed);
+      const shards = sha256(id);
+      const directory = join(root, shards.slice(0, 2), shards.slice(2, 4));
+      await mkdir(directory, { recursive: true });
+      await writeFile(join(directory, `${id}.bin`), content);
+      const metadata = { version: 1, mxc: mediaUri(id), name: 'c', mimeType: 'application/octet-stream', size: 1, sha256: sha256(content), savedAt: '2024-01-01T00:00:00.000Z' };
+      await writeFile(join(directory, `${id}.json`), JSON.stringify(metadata));
+    }
+    let longest = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 1);
+    try {
+      const listed = await new LocalMediaLibrary(root).list();
+      assert.equal(listed.entries.length, 3000);
+    } finally {
+      clearInterval(ticker);
+    }
+    assert.ok(longest < 50, `the event loop waited ${longest.toFixed(0)} ms`);
+  });
 });
 
 describe('removing', () => {
