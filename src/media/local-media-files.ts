@@ -93,6 +93,11 @@ export function openForReading(path: string): Promise<FileHandle> {
   return openWithoutFollowing(path, constants.O_RDONLY | NO_BLOCK);
 }
 
+/** Opens an existing file for writing (its flush and mode), without following a final link. */
+export function openForWriting(path: string): Promise<FileHandle> {
+  return openWithoutFollowing(path, constants.O_WRONLY);
+}
+
 /** Creates a new file that must not exist yet, private to the user. */
 export async function createExclusive(path: string): Promise<FileHandle> {
   const file = await openWithoutFollowing(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);

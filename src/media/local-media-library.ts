@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { type Dirent, lstatSync, readdirSync } from 'node:fs';
-import { chmod, lstat, mkdir, realpath } from 'node:fs/promises';
+import { constants, type Dirent, lstatSync, readdirSync, type Stats } from 'node:fs';
+import { chmod, copyFile, lstat, mkdir, realpath } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import {
   commitWithoutOverwrite,
@@ -10,6 +10,7 @@ import {
   inspectRegularFile,
   isMissingFile,
   openForReading,
+  openForWriting,
   readRegularFile,
   readRegularFileSync,
   removeTemporaryFiles,
@@ -149,6 +150,17 @@ export class LocalMediaLibrary {
   /** Stores a copy of a file on disk (1 byte to 1000 MiB), streaming it once. */
   saveFile(descriptor: unknown, sourcePath: string): Promise<SavedLocalMediaEntry> {
     return withoutPathsInErrors(() => this.#saveFile(descriptor, sourcePath));
+  }
+
+  /**
+   * Stores a copy of a file this process has just written, flushed and hashed (a finished download),
+   * without reading it again: the file at `sourcePath` must still be that file (same device, inode
+   * and size), and the copy is made by the kernel, as a reflink where the file system offers one.
+   * A copy that a later change of the source made different from `written` is not served: every
+   * lookup re-verifies the content against the stored hash.
+   */
+  saveWrittenFile(descriptor: unknown, sourcePath: string, written: WrittenFileIdentity): Promise<SavedLocalMediaEntry> {
+    return withoutPathsInErrors(() => this.#saveWrittenFile(descriptor, sourcePath, written));
   }
 
   /** Every usable copy, newest first, and how many metadata files could not be used. */
@@ -291,6 +303,50 @@ export class LocalMediaLibrary {
     return result;
   }
 
+  async #saveWrittenFile(rawDescriptor: unknown, sourcePath: string, written: WrittenFileIdentity): Promise<SavedLocalMediaEntry> {
+    const descriptor = normalizeDescriptor(rawDescriptor);
+    if (
+      !Number.isSafeInteger(written.size) ||
+      written.size < 1 ||
+      written.size > MAX_LOCAL_MEDIA_BYTES ||
+      (descriptor.size !== undefined && descriptor.size !== written.size)
+    ) {
+      throw new Error('Invalid local media size');
+    }
+    if (!SHA256_PATTERN.test(written.sha256)) throw new Error(INVALID_METADATA);
+    if (descriptor.sha256 !== undefined && descriptor.sha256 !== written.sha256) {
+      throw new Error('Local media hash does not match metadata');
+    }
+    const location = await this.#prepareNewCopy(descriptor);
+    const temporary = temporaryNames(location);
+    let failure: unknown;
+    let result: SavedLocalMediaEntry | undefined;
+    try {
+      const source = await lstat(sourcePath);
+      if (!isSameFile(source, written)) throw new Error('Local file changed while saving');
+      // The copy fails if the temporary name exists; the kernel copies without passing the bytes
+      // through this process, or shares the blocks where the file system can.
+      await copyFile(sourcePath, temporary.content, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+      const target = await openForWriting(temporary.content);
+      try {
+        await target.chmod(0o600);
+        const copied = await target.stat();
+        if (!copied.isFile() || copied.size !== written.size) throw new Error('Local file changed while saving');
+        await target.datasync();
+      } finally {
+        await target.close();
+      }
+      // The source must not have been replaced while it was copied.
+      if (!isSameFile(await lstat(sourcePath), written)) throw new Error('Local file changed while saving');
+      result = await this.#commitSavedFile(descriptor, location, temporary, written.size, written.sha256);
+    } catch (error) {
+      failure = error;
+    }
+    await finishWithTemporaryFiles(failure, temporary);
+    if (!result) throw new Error('Local media metadata was not persisted');
+    return result;
+  }
+
   async #commitSavedFile(
     descriptor: NormalizedDescriptor,
     location: CopyLocation,
@@ -391,6 +447,18 @@ class ListingSlices {
     await yieldToEventLoop();
     this.#started = performance.now();
   }
+}
+
+/** A file known by its size and SHA-256 and by its device and inode. */
+export interface WrittenFileIdentity {
+  readonly size: number;
+  readonly sha256: string;
+  readonly dev: number;
+  readonly ino: number;
+}
+
+function isSameFile(info: Stats, written: WrittenFileIdentity): boolean {
+  return info.isFile() && info.dev === written.dev && info.ino === written.ino && info.size === written.size;
 }
 
 interface TemporaryNames {

@@ -1,8 +1,17 @@
+import { createHash, type Hash } from 'node:crypto';
 import { ftruncateSync, writevSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { ObjectMediaSink } from './object-media-transfer.ts';
 
 export const MEDIA_WRITE_FAILED = 'Media write failed';
+
+/** What a finished sink wrote: its size and SHA-256, and which file it was (device and inode). */
+export interface WrittenFile {
+  readonly size: number;
+  readonly sha256: string;
+  readonly dev: number;
+  readonly ino: number;
+}
 
 /** Chunks are gathered into batches of this many bytes, each written with one call. */
 const BATCH_BYTES = 1024 * 1024;
@@ -53,6 +62,7 @@ async function writeAllLater(file: FileHandle, chunks: readonly Uint8Array[], po
  * never holds more than two batches, whatever the size of the download. Writes at distinct positions
  * may finish in any order; the file is complete once `finish` returns. Every 64 MiB the file is also
  * flushed on the thread pool, so the flush that `finish` owes does not start the whole write-back then.
+ * The bytes are hashed as they arrive, so that whoever keeps a copy of the file need not read it again.
  */
 export class FileDownloadSink implements ObjectMediaSink {
   private gathered: Uint8Array[] = [];
@@ -63,6 +73,7 @@ export class FileDownloadSink implements ObjectMediaSink {
   private writtenSinceFlush = 0;
   private failure: { error: unknown } | undefined;
   private file: FileHandle | undefined;
+  private hash: Hash = createHash('sha256');
 
   constructor(file: FileHandle) {
     this.file = file;
@@ -70,6 +81,7 @@ export class FileDownloadSink implements ObjectMediaSink {
 
   write(chunk: Uint8Array): void {
     if (this.failure !== undefined) throw this.failure.error;
+    this.hash.update(chunk);
     this.gathered.push(chunk);
     this.gatheredBytes += chunk.byteLength;
     if (this.gatheredBytes < BATCH_BYTES) return;
@@ -84,19 +96,22 @@ export class FileDownloadSink implements ObjectMediaSink {
     this.gatheredBytes = 0;
     this.position = 0;
     this.writtenSinceFlush = 0;
+    this.hash = createHash('sha256');
     ftruncateSync(this.open().fd, 0);
   }
 
   /** Writes what is left, flushes the file to stable storage and closes it. */
-  async finish(): Promise<void> {
+  async finish(): Promise<WrittenFile> {
     await this.settle();
     this.writeNow();
     // An early flush the last batch started must end before the file's own flush and close.
     await this.settle();
     const file = this.open();
     await file.datasync();
+    const { dev, ino } = await file.stat();
     this.file = undefined;
     await file.close();
+    return { size: this.position, sha256: this.hash.digest('hex'), dev, ino };
   }
 
   /** Closes the file when it is still open, ignoring every failure. */

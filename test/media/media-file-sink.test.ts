@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -33,8 +33,10 @@ describe('the download file sink', () => {
       // Let background writes finish now and then, so both ways of writing are exercised.
       if (index % 5 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
-    await sink.finish();
+    const written = await sink.finish();
     assert.ok(readFileSync(target).equals(bytes));
+    const { dev, ino } = statSync(target);
+    assert.deepEqual(written, { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), dev, ino });
   });
 
   test('a download long enough to be flushed while it is written still ends with exactly its bytes', async (t) => {
@@ -60,8 +62,9 @@ describe('the download file sink', () => {
     await sink.reset();
     const again = randomBytes(MiB + 11);
     for (const chunk of unevenChunks(again)) sink.write(chunk);
-    await sink.finish();
+    const written = await sink.finish();
     assert.ok(readFileSync(target).equals(again));
+    assert.deepEqual([written.size, written.sha256], [again.length, createHash('sha256').update(again).digest('hex')], 'the reset restarts the digest too');
   });
 
   test('a sink whose file was abandoned refuses further writes', async (t) => {
