@@ -2,6 +2,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
+import type { Dispatcher } from 'undici';
 
 /** The median; for an even count the mean of the two middle values. */
 export function median(values: readonly number[]): number {
@@ -51,4 +52,45 @@ export const QUICK = process.env.OSTREL_BENCH_QUICK === '1';
 export function quickOr(full: number, quick: number, override?: string): number {
   if (override !== undefined && override !== '') return Number(override);
   return QUICK ? quick : full;
+}
+
+/**
+ * A GET through undici's `dispatch`, the layer the host's network port is built on, with the least a
+ * client must do there: take the status, then either copy the body into one byte array allocated from
+ * its declared length (`join`) or only count its bytes. It is the baseline of the transport and
+ * pulled-body benchmarks.
+ */
+export function dispatchGet(
+  dispatcher: Dispatcher,
+  origin: string,
+  path: string,
+  headers: string[],
+  join: boolean,
+): Promise<{ status: number; bytes: number; body: Uint8Array | undefined }> {
+  return new Promise((resolve, reject) => {
+    let body: Uint8Array | undefined;
+    let status = 0;
+    let bytes = 0;
+    dispatcher.dispatch(
+      { origin, path, method: 'GET', headers },
+      {
+        // Present so that undici takes the handler in its current form, as the host's is.
+        onRequestStart() {},
+        onResponseStart(_controller, statusCode, responseHeaders) {
+          status = statusCode;
+          if (join) body = new Uint8Array(Number(responseHeaders['content-length'] ?? 0));
+        },
+        onResponseData(_controller, chunk) {
+          body?.set(chunk, bytes);
+          bytes += chunk.byteLength;
+        },
+        onResponseEnd() {
+          resolve({ status, bytes, body });
+        },
+        onResponseError(_controller, error) {
+          reject(error);
+        },
+      },
+    );
+  });
 }
