@@ -5,12 +5,20 @@ import type { ObjectMediaSink } from './object-media-transfer.ts';
 
 export const MEDIA_WRITE_FAILED = 'Media write failed';
 
-/** What a finished sink wrote: its size and SHA-256, and which file it was (device and inode). */
+/**
+ * What a finished sink wrote: its size, which file it was (device and inode), and the SHA-256 of its
+ * bytes when the sink was asked to hash them (else the empty text).
+ */
 export interface WrittenFile {
   readonly size: number;
   readonly sha256: string;
   readonly dev: number;
   readonly ino: number;
+}
+
+export interface FileDownloadSinkOptions {
+  /** Hash the bytes as they arrive, for a caller that keeps a verified copy of the file. */
+  readonly hash?: boolean;
 }
 
 /** Chunks are gathered into batches of this many bytes, each written with one call. */
@@ -62,7 +70,8 @@ async function writeAllLater(file: FileHandle, chunks: readonly Uint8Array[], po
  * never holds more than two batches, whatever the size of the download. Writes at distinct positions
  * may finish in any order; the file is complete once `finish` returns. Every 64 MiB the file is also
  * flushed on the thread pool, so the flush that `finish` owes does not start the whole write-back then.
- * The bytes are hashed as they arrive, so that whoever keeps a copy of the file need not read it again.
+ * Asked to, it hashes the bytes as they arrive, so that whoever keeps a copy of the file need not read
+ * it again.
  */
 export class FileDownloadSink implements ObjectMediaSink {
   private gathered: Uint8Array[] = [];
@@ -73,15 +82,18 @@ export class FileDownloadSink implements ObjectMediaSink {
   private writtenSinceFlush = 0;
   private failure: { error: unknown } | undefined;
   private file: FileHandle | undefined;
-  private hash: Hash = createHash('sha256');
+  private readonly hashing: boolean;
+  private hash: Hash | undefined;
 
-  constructor(file: FileHandle) {
+  constructor(file: FileHandle, options: FileDownloadSinkOptions = {}) {
     this.file = file;
+    this.hashing = options.hash === true;
+    this.hash = this.hashing ? createHash('sha256') : undefined;
   }
 
   write(chunk: Uint8Array): void {
     if (this.failure !== undefined) throw this.failure.error;
-    this.hash.update(chunk);
+    this.hash?.update(chunk);
     this.gathered.push(chunk);
     this.gatheredBytes += chunk.byteLength;
     if (this.gatheredBytes < BATCH_BYTES) return;
@@ -96,7 +108,7 @@ export class FileDownloadSink implements ObjectMediaSink {
     this.gatheredBytes = 0;
     this.position = 0;
     this.writtenSinceFlush = 0;
-    this.hash = createHash('sha256');
+    this.hash = this.hashing ? createHash('sha256') : undefined;
     ftruncateSync(this.open().fd, 0);
   }
 
@@ -111,7 +123,7 @@ export class FileDownloadSink implements ObjectMediaSink {
     const { dev, ino } = await file.stat();
     this.file = undefined;
     await file.close();
-    return { size: this.position, sha256: this.hash.digest('hex'), dev, ino };
+    return { size: this.position, sha256: this.hash?.digest('hex') ?? '', dev, ino };
   }
 
   /** Closes the file when it is still open, ignoring every failure. */

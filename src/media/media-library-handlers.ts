@@ -235,7 +235,7 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Media
       let sink: FileDownloadSink | undefined;
       let committed = false;
       try {
-        sink = new FileDownloadSink(await createExclusive(temporary));
+        sink = new FileDownloadSink(await createExclusive(temporary), { hash: true });
         const result = await streamObjectMedia(
           fetcher,
           account(session),

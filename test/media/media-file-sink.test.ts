@@ -27,7 +27,7 @@ describe('the download file sink', () => {
     t.after(cleanup);
     const bytes = randomBytes(20 * MiB + 3);
     const target = join(path, 'download.part');
-    const sink = new FileDownloadSink(await open(target, 'w', 0o600));
+    const sink = new FileDownloadSink(await open(target, 'w', 0o600), { hash: true });
     for (const [index, chunk] of unevenChunks(bytes).entries()) {
       sink.write(chunk);
       // Let background writes finish now and then, so both ways of writing are exercised.
@@ -49,7 +49,7 @@ describe('the download file sink', () => {
       sink.write(chunk);
       if (index % 3 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
-    await sink.finish();
+    assert.equal((await sink.finish()).sha256, '', 'no hash unless asked for');
     assert.ok(readFileSync(target).equals(bytes));
   });
 
@@ -57,7 +57,7 @@ describe('the download file sink', () => {
     const { path, cleanup } = await temporaryDirectory();
     t.after(cleanup);
     const target = join(path, 'download.part');
-    const sink = new FileDownloadSink(await open(target, 'w', 0o600));
+    const sink = new FileDownloadSink(await open(target, 'w', 0o600), { hash: true });
     for (const chunk of unevenChunks(randomBytes(6 * MiB))) sink.write(chunk);
     await sink.reset();
     const again = randomBytes(MiB + 11);
