@@ -94,3 +94,37 @@ export function dispatchGet(
     );
   });
 }
+
+/**
+ * Times two synchronous pieces of work in the same run: both warmed first, then alternating which goes
+ * first in each round; returns the middle sample of each side's per-call times in milliseconds.
+ */
+export function compareAlternating(
+  ours: () => unknown,
+  baseline: () => unknown,
+  options: { rounds: number; perRound?: number; warmUp?: number },
+): { ours: number; baseline: number } {
+  const perRound = options.perRound ?? 1;
+  const time = (work: () => unknown): number => {
+    const started = performance.now();
+    for (let index = 0; index < perRound; index += 1) work();
+    return (performance.now() - started) / perRound;
+  };
+  for (let index = 0; index < (options.warmUp ?? 2); index += 1) {
+    time(ours);
+    time(baseline);
+  }
+  const oursSamples: number[] = [];
+  const baselineSamples: number[] = [];
+  for (let round = 0; round < options.rounds; round += 1) {
+    (globalThis as { gc?: () => void }).gc?.();
+    if (round % 2 === 0) {
+      oursSamples.push(time(ours));
+      baselineSamples.push(time(baseline));
+    } else {
+      baselineSamples.push(time(baseline));
+      oursSamples.push(time(ours));
+    }
+  }
+  return { ours: middleSample(oursSamples), baseline: middleSample(baselineSamples) };
+}
