@@ -95,9 +95,9 @@ for (const [name, unit] of Object.entries(inputs)) {
 console.log(`worst growth from 1 KiB to 16 KiB: ${worstGrowth.toFixed(1)}x (16x is linear)`);
 reportMeasure({
   measure: 'error classification, time growth from 1 KiB to 16 KiB',
-  target: '< 32 x (linear is 16 x, quadratic 256 x)',
+  target: '< 20 x (linear is 16 x, quadratic 256 x)',
   value: worstGrowth,
-  met: worstGrowth < 32,
+  met: worstGrowth < 20,
 });
 
 interface TickRun {

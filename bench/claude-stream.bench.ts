@@ -2,7 +2,6 @@
 // against splitting the same text and parsing every line (the work no reader can avoid), and one
 // 4 MiB line arriving in 4 KiB reads against the same line in one read (linear, not quadratic). Both
 // sides of each comparison are warmed, then alternate round by round; figures are middle samples.
-import { performance } from 'node:perf_hooks';
 import { ClaudeStreamReader } from '../src/local-ai/adapters/claude-stream-reader.ts';
 import { LocalAiTrace } from '../src/local-ai/trace.ts';
 import { compareAlternating, quickOr } from './bench-helpers.ts';
