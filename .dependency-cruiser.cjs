@@ -43,9 +43,10 @@ module.exports = {
     {
       name: 'ports-stand-alone',
       severity: 'error',
-      comment: 'The ports describe what the host needs of the platform; they depend on nothing but themselves and src/lib.',
+      comment:
+        'The ports describe what the host needs of the platform; they depend on nothing but themselves, src/lib and the page records (which import nothing).',
       from: { path: '^src/platform/ports/' },
-      to: { path: '^src/(?!platform/ports/|lib/)' },
+      to: { path: '^src/(?!platform/ports/|lib/|bridge/page-records\\.ts$)' },
     },
     {
       name: 'platform-below-the-host',

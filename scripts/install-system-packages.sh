@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the host's tests and the development shell use. Safe to run again.
 set -euo pipefail
-packages=(openssl curl dbus-daemon dbus-bin gnome-keyring chromium xvfb xauth xclip xdotool fonts-noto-cjk bubblewrap)
+packages=(openssl curl dbus-daemon dbus-bin gnome-keyring chromium xvfb xauth xclip xdotool fonts-noto-cjk bubblewrap graphviz xdg-utils desktop-file-utils dpkg-dev lintian)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

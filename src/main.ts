@@ -3,6 +3,7 @@
 // Chromium platform (a real Chromium driven over its debugging protocol).
 import type { DesktopPlatform } from './platform/ports/desktop-platform.ts';
 import { DesktopHost } from './shell/desktop-host.ts';
+import { launchHasOnlyRefusedLinks } from './shell/launch-links.ts';
 import { beforeReadySteps, readySteps } from './shell/ready-sequence.ts';
 
 async function createPlatform(): Promise<DesktopPlatform | string> {
@@ -19,6 +20,9 @@ const platform = await createPlatform();
 if (typeof platform === 'string') {
   process.stderr.write(`${platform}\n`);
   process.exitCode = 1;
+} else if (launchHasOnlyRefusedLinks(platform.app.argv)) {
+  // A launch for an "ostrel:" link the host refuses ends here, before anything is started.
+  platform.app.exit(0);
 } else {
   DesktopHost.start(platform, { beforeReady: beforeReadySteps, readySteps });
 }

@@ -1,295 +1,593 @@
-// The desktop bridge as the renderer page sees it. Generated from the host's channel table
-// (src/bridge/channel-table.ts) by `node --import tsx types/generate-ostrel-desktop.ts`; do not edit.
+// The desktop bridge as the renderer page sees it. Emitted from src/bridge/page-records.ts and the
+// channel table (src/bridge/channel-table.ts) by `npm run types`; do not edit.
 
+/**
+ * The records the page exchanges with the host through `ostrelDesktop`, each defined once. The page's
+ * declaration (types/ostrel-desktop.d.ts) is emitted from this file by the TypeScript compiler, and host
+ * code that produces or parses one of these records imports it from here. This file imports nothing, so
+ * its declaration stands alone.
+ */
 /** Operating-system identifier of the page's process. */
 export type DesktopPlatformName = 'win32' | 'darwin' | 'linux';
-
-export type AuthVaultReadResult = { status: 'found'; value: string } | { status: 'missing' } | { status: 'unavailable' };
-
+export interface OstrelDesktopVersions {
+    /** The application version, or "unknown". */
+    readonly app: string;
+    /** The build id, or the empty text. */
+    readonly build: string;
+    /** The embedded web engine's version, or "unknown". */
+    readonly engine: string;
+    /** The desktop framework's version, or "unknown". */
+    readonly framework: string;
+}
+/** Any value that survives a JSON round trip. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | {
+    [key: string]: JsonValue;
+};
+export type AuthVaultReadResult = {
+    status: 'found';
+    value: string;
+} | {
+    status: 'missing';
+} | {
+    status: 'unavailable';
+};
 /** `mxc://ostrel/<id>` or `mxc://plovic/<id>`; both name the same media. */
 export type MediaUri = string;
-
 export interface MediaLibraryActivationInput {
-  serverUrl: string;
-  userId: string;
-  accessToken: string;
-  /** Milliseconds since the epoch, or null when no expiry is known. */
-  expiresAt: number | null;
+    serverUrl: string;
+    userId: string;
+    accessToken: string;
+    /** Milliseconds since the epoch, or null when no expiry is known. */
+    expiresAt: number | null;
 }
-
 export interface MediaDescriptor {
-  mxc: MediaUri;
-  name: string;
-  mimeType?: string;
-  size?: number;
-  sha256?: string;
+    mxc: MediaUri;
+    name: string;
+    mimeType?: string;
+    size?: number;
+    sha256?: string;
 }
-
 export interface MediaEntry {
-  version: 1;
-  mxc: MediaUri;
-  name: string;
-  mimeType: string;
-  size: number;
-  sha256: string;
-  savedAt: string;
+    version: 1;
+    mxc: MediaUri;
+    name: string;
+    mimeType: string;
+    size: number;
+    sha256: string;
+    savedAt: string;
 }
-
 export interface SavedMediaEntry extends MediaEntry {
-  status: 'stored' | 'exists';
+    status: 'stored' | 'exists';
 }
-
 export interface MediaEntryWithBytes extends MediaEntry {
-  bytes: Uint8Array;
+    bytes: Uint8Array;
 }
-
 export interface MediaLibraryListing {
-  entries: MediaEntry[];
-  unavailableCount: number;
+    entries: MediaEntry[];
+    unavailableCount: number;
 }
-
 export interface DesktopTransportRequest {
-  /** 16 to 64 ASCII letters, digits or "-"; the page chooses it and may cancel by it. */
-  id: string;
-  url: string;
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS' | 'HEAD' | (string & {});
-  headers: Array<[name: string, value: string]>;
-  body?: Uint8Array | ArrayBuffer | null;
+    /** 16 to 64 ASCII letters, digits or "-"; the page chooses it and may cancel by it. */
+    id: string;
+    url: string;
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS' | 'HEAD' | (string & {});
+    headers: Array<[name: string, value: string]>;
+    body?: Uint8Array | ArrayBuffer | null;
 }
-
 export interface DesktopTransportResponse {
-  status: number;
-  statusText: string;
-  /** Lower-case names in ascending order, repeated headers joined by ", "; never `set-cookie`. */
-  headers: Array<[name: string, value: string]>;
-  body: Uint8Array;
+    status: number;
+    statusText: string;
+    /** Lower-case names in ascending order, repeated headers joined by ", "; never `set-cookie`. */
+    headers: Array<[name: string, value: string]>;
+    body: Uint8Array;
 }
-
+/** The account a local AI operation acts for. */
 export interface LocalAiScope {
-  ownerUserId: string;
-  environmentUrl: string;
+    /** The account's Matrix user id. */
+    ownerUserId: string;
+    /** The account's public server URL. */
+    environmentUrl: string;
 }
-
 export interface LocalAiAssistantScope extends LocalAiScope {
-  /** The binding's user agent id. */
-  assistantId: string;
+    /** The binding's user agent id (`user_agent_<26 characters>`). */
+    assistantId: string;
 }
-
-/** A record of the local AI runtime, as its operation defines it. */
-export type LocalAiResult = Readonly<Record<string, unknown>>;
-
-export type LocalAiPairingInput = Readonly<Record<string, unknown>>;
-
+export type LocalAiAgentId = 'openclaw' | 'hermes' | 'codex' | 'claude-code';
+export type LocalAiAgentReadiness = 'available' | 'unauthenticated' | 'setup_required' | 'unverified';
+export interface LocalAiScanAgent {
+    id: LocalAiAgentId;
+    displayName: string;
+    readiness: LocalAiAgentReadiness;
+    /** A sentence for the user about the agent's state. */
+    detail: string;
+    /** What the user can do about it, when something is to be done. */
+    remediation?: string;
+    /** The user agent id this agent is bound to for the scope, or null. */
+    connectedAssistantId: string | null;
+}
+export interface LocalAiScanResult {
+    /** Milliseconds since the epoch. */
+    scannedAt: number;
+    agents: LocalAiScanAgent[];
+}
+export type LocalAiVerificationResult = {
+    success: true;
+} | {
+    success: false;
+    reason: 'busy' | 'disconnected' | 'upgrade';
+} | {
+    success: false;
+    reason: 'failed';
+    summary?: string;
+};
+export interface LocalAiPairingInput extends LocalAiScope {
+    agentId: LocalAiAgentId;
+    /** The pairing ticket the service issued (`pat_…`). */
+    ticket: string;
+    /** 1 to 100 characters, not only blanks. */
+    displayName: string;
+    /** The user agent to pair again; a new one is registered when absent. */
+    userAgentId?: string;
+    /** The desktop-runtime protocol versions the page supports; must include "1". */
+    protocolVersions: string[];
+    /** The service's public server URL. */
+    serverUrl: string;
+}
 export interface LocalAiConnection {
-  userAgentId: string;
-  actorUserId: string;
-  displayName: string;
+    userAgentId: string;
+    actorUserId: string;
+    displayName: string;
 }
-
+export interface LocalAiModelEntry {
+    id: string;
+    /** At most 128 characters. */
+    displayName: string;
+    description: string;
+    supportedReasoningEfforts: string[];
+    /** Empty when none. */
+    defaultReasoningEffort: string;
+    isDefault: boolean;
+}
 export interface LocalAiModels {
-  models: ReadonlyArray<Readonly<Record<string, unknown>>>;
-  scopeVerified: true;
+    models: LocalAiModelEntry[];
+    scopeVerified: true;
 }
-
 export interface LocalAiModelSettings {
-  model: string;
-  effort: string;
-  scopeVerified: true;
+    /** The chosen model id, or empty for the agent's default. */
+    model: string;
+    /** The chosen reasoning effort (Codex only), or empty. */
+    effort: string;
+    scopeVerified: true;
 }
-
-export type LocalAiModelSettingsInput = Readonly<Record<string, unknown>>;
-
+export interface LocalAiModelSettingsInput {
+    model: string;
+    effort: string;
+}
 export type LocalAiProxyMode = 'agent' | 'desktop' | 'manual' | 'direct';
-
 export interface LocalAiEnvironmentSettings extends LocalAiModelSettings {
-  proxyMode: LocalAiProxyMode;
-  proxyUrl: string;
+    proxyMode: LocalAiProxyMode;
+    /** The normalised proxy URL for "manual", else empty. */
+    proxyUrl: string;
 }
-
-export type LocalAiEnvironmentSettingsInput = Readonly<Record<string, unknown>>;
-
-export type LocalAiEnvironmentSaveResult =
-  | ({ saveStatus: 'saved' } & LocalAiEnvironmentSettings)
-  | { saveStatus: 'failed'; errorCode: string };
-
+export interface LocalAiEnvironmentSettingsInput extends LocalAiModelSettingsInput {
+    proxyMode: LocalAiProxyMode;
+    /** Required for "manual", empty otherwise. */
+    proxyUrl: string;
+}
+export type LocalAiSettingsErrorCode = 'binding_unavailable' | 'invalid_settings' | 'invalid_model' | 'invalid_proxy' | 'storage_unavailable' | 'write_failed';
+export type LocalAiEnvironmentSaveResult = ({
+    saveStatus: 'saved';
+} & LocalAiEnvironmentSettings) | {
+    saveStatus: 'failed';
+    errorCode: LocalAiSettingsErrorCode;
+};
 export interface LocalAiForgetInput {
-  userAgentId: string;
-  scope: LocalAiScope;
+    userAgentId: string;
+    scope: LocalAiScope;
 }
-
-export type PersonalModelInput = Readonly<Record<string, unknown>>;
-
-/** The personal model service's own record for the operation; never contains a secret. */
-export type PersonalModelResult = unknown;
-
+export type PersonalModelProviderId = 'deepseek' | 'moonshot' | 'openai' | 'anthropic' | 'custom';
+export type PersonalModelProtocol = 'openai-completions' | 'openai-responses' | 'anthropic-messages';
+export interface PersonalModelActivationInput {
+    /** The service origin the account signed in to. */
+    origin: string;
+    /** The account's access token; used for the device authentication only. */
+    accessToken: string;
+}
+export interface PersonalModelActivation {
+    status: 'active';
+    userId: string;
+    deviceId: string;
+}
+export interface PersonalModelProvider {
+    readonly provider: PersonalModelProviderId;
+    readonly label: string;
+    /** The first protocol is the default one. */
+    readonly protocols: readonly PersonalModelProtocol[];
+    /** Empty for "custom": the user must give a base URL. */
+    readonly defaultBaseUrl: string;
+    /** Suggested provider model ids. */
+    readonly models: readonly string[];
+    readonly capabilities: {
+        readonly tools: true;
+        readonly structured_output: true;
+    };
+    readonly maxOutputTokens: {
+        readonly min: number;
+        readonly max: number;
+        readonly default: number;
+    };
+}
+export interface PersonalModelCapabilities {
+    tools: boolean;
+    structured_output: boolean;
+}
+export interface PersonalModelEntry {
+    /** Configuration id that executions and continuations name; fixed at creation. */
+    id: string;
+    /** The provider's model id; fixed at creation. */
+    model: string;
+    name: string;
+    maxOutputTokens: number;
+    /** Raised whenever the model's executable or displayed configuration changes. */
+    revision: number;
+    checkStatus: 'untested' | 'passed' | 'failed';
+    capabilities: PersonalModelCapabilities;
+}
+/** A connection as the page sees it: never the API key or the proxy password. */
+export interface PersonalModelConnection {
+    id: string;
+    name: string;
+    provider: PersonalModelProviderId;
+    protocol: PersonalModelProtocol;
+    baseUrl: string;
+    credentialConfigured: boolean;
+    proxy: {
+        mode: 'direct' | 'http';
+        url: string;
+        username: string;
+        passwordConfigured: boolean;
+    };
+    allowRemote: boolean;
+    enabled: boolean;
+    models: PersonalModelEntry[];
+    checkStatus: string;
+    synced: boolean;
+}
+export type PersonalModelProxyInput = {
+    mode: 'direct';
+} | {
+    mode: 'http';
+    url: string;
+    username?: string;
+    /** Left out or empty: the stored password is kept (while the URL and user name stay). */
+    password?: string;
+};
+/** Where a connection goes. An empty or absent secret keeps the stored one while the destination stays. */
+export interface PersonalModelTargetInput {
+    provider: PersonalModelProviderId;
+    /** One of the provider's protocols; its first one when absent. */
+    protocol?: PersonalModelProtocol;
+    /** The provider's default base URL when absent or empty. */
+    baseUrl?: string;
+    apiKey?: string;
+    /** A direct connection when absent. */
+    proxy?: PersonalModelProxyInput;
+}
+export interface PersonalModelConnectionInput extends PersonalModelTargetInput {
+    /** The connection to edit; a new connection is created when absent. */
+    connectionId?: string;
+    /** 1 to 100 characters. */
+    name: string;
+    allowRemote: boolean;
+    /** True when absent. */
+    enabled?: boolean;
+}
+export interface PersonalModelAddModelsInput {
+    connectionId: string;
+    models: Array<{
+        model: string;
+        name?: string;
+        maxOutputTokens?: number;
+    }>;
+}
+export interface PersonalModelUpdateModelInput {
+    connectionId: string;
+    modelId: string;
+    changes: {
+        name?: string;
+        maxOutputTokens?: number;
+    };
+}
+export interface PersonalModelModelInput {
+    connectionId: string;
+    modelId: string;
+}
+export interface PersonalModelConnectionRef {
+    connectionId: string;
+}
+export interface PersonalModelCheckInput extends PersonalModelConnectionRef {
+    /** Checks this model only; every model of the connection when absent. */
+    modelId?: string;
+}
+/** A stored connection (with changes to its target), or a connection not yet saved. */
+export type PersonalModelDiscoveryInput = PersonalModelConnectionRef | (Partial<PersonalModelConnectionRef> & PersonalModelTargetInput);
+export type PersonalModelDiscoveryFailureCode = 'UNSUPPORTED' | 'AUTH_INVALID' | 'RATE_LIMITED' | 'INVALID_CONFIG' | 'UNAVAILABLE' | 'INVALID_RESPONSE' | 'NETWORK_ERROR';
+export type PersonalModelDiscoveryResult = {
+    status: 'success';
+    models: Array<{
+        id: string;
+        name: string;
+    }>;
+    truncated: boolean;
+} | {
+    status: 'failed';
+    code: PersonalModelDiscoveryFailureCode;
+};
+export interface PersonalModelCheckResult {
+    modelId: string;
+    status: 'passed' | 'failed' | 'error';
+    /** Why the check could not decide (only with "error"). */
+    code?: string;
+}
+export interface PersonalModelMessage {
+    role: 'system' | 'developer' | 'user' | 'assistant';
+    content: string;
+}
+export interface PersonalModelToolResult {
+    /** Names a tool call of an earlier turn. */
+    call_id: string;
+    is_error: boolean;
+    output: JsonValue;
+}
+export interface PersonalModelTool {
+    /** 1 to 100 ASCII letters, digits, "_" and "-". */
+    name: string;
+    description: string;
+    /** A JSON schema object. */
+    parameters: {
+        [key: string]: JsonValue;
+    };
+    strict?: boolean;
+}
+/** One model turn; at most 4 MiB as compact JSON. */
+export interface PersonalModelTurnRequest {
+    messages?: PersonalModelMessage[];
+    tool_results?: PersonalModelToolResult[];
+    tools?: PersonalModelTool[];
+}
+export interface PersonalModelOfficialSpaceMessageInput extends PersonalModelModelInput {
+    /** The official-space room the answer is posted to. */
+    roomId: string;
+    request: PersonalModelTurnRequest;
+    /** The `continuationId` of the previous turn of this conversation, or null to start afresh. */
+    continuationId?: string | null;
+}
+export interface PersonalModelToolCall {
+    /** Hand it back unchanged as `tool_results[].call_id`. */
+    call_id: string;
+    name: string;
+    /** The model's arguments, shaped by the page's own schema for the tool: opaque to the host. */
+    arguments: {
+        [key: string]: unknown;
+    };
+}
+export interface PersonalModelOfficialSpaceMessage {
+    eventId: string;
+    responseId: string;
+    model: string;
+    text: string;
+    toolCalls: PersonalModelToolCall[];
+    finishReason: string;
+    usage: {
+        input_tokens: number;
+        output_tokens: number;
+        total_tokens: number;
+        cached_input_tokens: number;
+        reasoning_tokens: number;
+    };
+    /** Names the kept transcript for the next turn; the transcript itself stays on this desktop. */
+    continuationId: string;
+}
 export interface OnlineRelaySummary {
-  serverUrl: string;
-  userAgentId: string;
-  deviceId: string;
+    serverUrl: string;
+    userAgentId: string;
+    deviceId: string;
 }
-
-/** A relay configuration as the page hands it over; the host checks every field. */
-export type OnlineRelayInput = Readonly<Record<string, unknown>>;
-
+export type OnlineRelayAgentFamily = 'openclaw' | 'hermes';
+export type OnlineRelayTransportMode = 'responses' | 'chat_completions';
+/** The endpoint part of a relay input; a whole `OnlineRelayInput` may be tested (its other fields are not used). */
+export interface OnlineRelayEndpointInput {
+    agentFamily: OnlineRelayAgentFamily;
+    /** The gateway's or API server's base URL; a pasted API suffix is taken off. */
+    endpoint: string;
+    apiToken: string;
+    /** The family's default model when absent or empty. */
+    model?: string;
+    /** "responses" when absent. */
+    transportMode?: OnlineRelayTransportMode;
+}
+/** A relay to configure: the endpoint and the service pairing. */
+export interface OnlineRelayInput extends OnlineRelayEndpointInput {
+    /** The user agent id the relay serves (`user_agent_<26 characters>`). */
+    id: string;
+    serverUrl: string;
+    relayToken: string;
+    /** 300 to 3600; 300 when absent. */
+    requestTimeoutSec?: number;
+}
 export interface OnlineRelayTestResult {
-  success: true;
-  /** The endpoint's base URL as stored: normalised, with a pasted API suffix taken off. */
-  resolvedEndpoint: string;
-  latencyMs: number;
+    success: true;
+    /** The endpoint's base URL as stored: normalised, with a pasted API suffix taken off. */
+    resolvedEndpoint: string;
+    latencyMs: number;
 }
-
 /** What the page may see of a relay configuration: never its credentials. */
 export interface OnlineRelayProjection {
-  id: string;
-  serverUrl: string;
-  agentFamily: 'openclaw' | 'hermes';
-  endpoint: string;
-  model: string;
-  transportMode: 'responses' | 'chat_completions';
-  requestTimeoutSec: number;
-  userAgentId: string;
-  /** Empty until the service has paired the relay. */
-  deviceId: string;
-  /** True while the relay polls the service. */
-  online: boolean;
+    id: string;
+    serverUrl: string;
+    agentFamily: OnlineRelayAgentFamily;
+    endpoint: string;
+    model: string;
+    transportMode: OnlineRelayTransportMode;
+    requestTimeoutSec: number;
+    userAgentId: string;
+    /** Empty until the service has paired the relay. */
+    deviceId: string;
+    /** True while the relay polls the service. */
+    online: boolean;
 }
-
 export interface DesktopAttentionRequest {
-  silent: boolean;
+    silent: boolean;
 }
-
-export type DesktopNotificationTarget = { kind: 'assistants' } | { kind: 'conversation' | 'contact_request'; roomId: string };
-
+export type DesktopNotificationTarget = {
+    kind: 'assistants';
+} | {
+    kind: 'conversation' | 'contact_request';
+    roomId: string;
+};
 export interface DesktopNotificationRequest {
-  id: string;
-  title: string;
-  body: string;
-  silent: boolean;
-  target: DesktopNotificationTarget;
+    id: string;
+    title: string;
+    body: string;
+    silent: boolean;
+    target: DesktopNotificationTarget;
 }
-
 export interface DesktopBadgeCounts {
-  messages: number;
-  contacts: number;
+    messages: number;
+    contacts: number;
 }
-
 export interface MessageDeepLinkTarget {
-  roomId: string;
-  eventId: string;
+    roomId: string;
+    eventId: string;
 }
-
 export interface WindowFrameState {
-  maximized: boolean;
-  focused: boolean;
+    maximized: boolean;
+    focused: boolean;
 }
 
 /** The frozen bridge object that the desktop host publishes into the page. */
 export interface OstrelDesktop {
-  readonly platform: DesktopPlatformName;
-  readonly versions: Readonly<{
-    /** The application version, or "unknown". */
-    app: string;
-    /** The build id, or the empty text. */
-    build: string;
-    /** The embedded web engine's version, or "unknown". */
-    engine: string;
-    /** The desktop framework's version, or "unknown". */
-    framework: string;
-  }>;
-  readonly locale: Readonly<{
-    set(locale: string): Promise<void>;
-  }>;
-  readonly authVault: Readonly<{
-    read(): Promise<AuthVaultReadResult>;
-    write(value: string): Promise<void>;
-    clear(): Promise<void>;
-  }>;
-  readonly clipboard: Readonly<{
-    writeText(text: string): Promise<void>;
-  }>;
-  readonly mediaLibrary: Readonly<{
-    activate(input: MediaLibraryActivationInput): Promise<string>;
-    deactivate(id: string): Promise<void>;
-    saveBytes(id: string, descriptor: MediaDescriptor, bytes: Uint8Array | ArrayBuffer): Promise<SavedMediaEntry>;
-    saveFile(id: string, descriptor: MediaDescriptor, file: File): Promise<SavedMediaEntry>;
-    putObjectPart(id: string, requestId: string, uploadId: string, partNumber: number, bytes: Uint8Array | ArrayBuffer): Promise<void>;
-    downloadBytes(id: string, mxc: MediaUri, size: number): Promise<Uint8Array>;
-    downloadLarge(id: string, mxc: MediaUri, fileName: string, size: number): Promise<boolean>;
-    find(id: string, mxc: MediaUri): Promise<MediaEntry | null>;
-    read(id: string, mxc: MediaUri): Promise<MediaEntryWithBytes | null>;
-    recoverLegacy(id: string, mxc: MediaUri): Promise<MediaEntryWithBytes | null>;
-    open(id: string, mxc: MediaUri): Promise<void>;
-    list(id: string): Promise<MediaLibraryListing>;
-    remove(id: string, mxc: MediaUri): Promise<boolean>;
-    clear(id: string): Promise<boolean>;
-  }>;
-  readonly transport: Readonly<{
-    request(request: DesktopTransportRequest): Promise<DesktopTransportResponse>;
-    cancel(id: string): void;
-  }>;
-  readonly localAi: Readonly<{
-    verify(scope: LocalAiAssistantScope): Promise<LocalAiResult>;
-    scan(scope: LocalAiScope): Promise<LocalAiResult>;
-    connect(input: LocalAiPairingInput): Promise<LocalAiConnection>;
-    models(agentId: string, scope: LocalAiAssistantScope): Promise<LocalAiModels>;
-    modelSettings(scope: LocalAiAssistantScope): Promise<LocalAiModelSettings>;
-    saveModelSettings(scope: LocalAiAssistantScope, settings: LocalAiModelSettingsInput): Promise<LocalAiModelSettings>;
-    environmentSettings(scope: LocalAiAssistantScope): Promise<LocalAiEnvironmentSettings>;
-    saveEnvironmentSettings(scope: LocalAiAssistantScope, settings: LocalAiEnvironmentSettingsInput): Promise<LocalAiEnvironmentSaveResult>;
-    resume(scope: LocalAiScope): Promise<{ success: true }>;
-    forget(input: LocalAiForgetInput): Promise<{ removed: boolean }>;
-  }>;
-  readonly personalModels: Readonly<{
-    activate(input: PersonalModelInput): Promise<PersonalModelResult>;
-    list(): Promise<PersonalModelResult>;
-    providers(): Promise<PersonalModelResult>;
-    saveConnection(input: PersonalModelInput): Promise<PersonalModelResult>;
-    addModels(input: PersonalModelInput): Promise<PersonalModelResult>;
-    updateModel(input: PersonalModelInput): Promise<PersonalModelResult>;
-    removeModel(input: PersonalModelInput): Promise<PersonalModelResult>;
-    removeConnection(connectionId: string): Promise<PersonalModelResult>;
-    checkConnection(input: PersonalModelInput): Promise<PersonalModelResult>;
-    discoverModels(input: PersonalModelInput): Promise<PersonalModelResult>;
-    syncDirectory(): Promise<PersonalModelResult>;
-    sendOfficialSpaceMessage(input: PersonalModelInput): Promise<PersonalModelResult>;
-    suspend(): Promise<PersonalModelResult>;
-    forget(): Promise<PersonalModelResult>;
-    guardRoom(roomId: string, personalModel: boolean): Promise<void>;
-  }>;
-  readonly onlineRelay: Readonly<{
-    list(): Promise<OnlineRelaySummary[]>;
-    test(input: OnlineRelayInput): Promise<OnlineRelayTestResult>;
-    configure(input: OnlineRelayInput): Promise<OnlineRelayProjection>;
-    resume(): Promise<OnlineRelayProjection[]>;
-    reconnect(relayId: string): Promise<OnlineRelayProjection>;
-  }>;
-  readonly notifications: Readonly<{
-    attention(request: DesktopAttentionRequest): Promise<boolean>;
-    show(request: DesktopNotificationRequest): Promise<boolean>;
-    close(id: string): Promise<void>;
-    closeRoom(roomId: string): Promise<void>;
-    setBadge(counts: number | DesktopBadgeCounts): Promise<void>;
-    /** Returns a function that removes this listener. */
-    onOpen(listener: (value: DesktopNotificationTarget) => void): () => void;
-  }>;
-  readonly deepLinks: Readonly<{
-    /** Returns a function that removes this listener. */
-    onOpen(listener: (value: MessageDeepLinkTarget) => void): () => void;
-  }>;
-  /** Present only on win32. */
-  readonly windowControls?: Readonly<{
-    minimize(): void;
-    toggleMaximize(): void;
-    close(): void;
-    state(): Promise<WindowFrameState>;
-    /** Returns a function that removes this listener. */
-    onState(listener: (value: WindowFrameState) => void): () => void;
-  }>;
+    readonly platform: DesktopPlatformName;
+    readonly versions: OstrelDesktopVersions;
+    readonly locale: {
+        readonly set: (locale: string) => Promise<void>;
+    };
+    readonly authVault: {
+        readonly read: () => Promise<AuthVaultReadResult>;
+        readonly write: (value: string) => Promise<void>;
+        readonly clear: () => Promise<void>;
+    };
+    readonly clipboard: {
+        readonly writeText: (text: string) => Promise<void>;
+    };
+    readonly mediaLibrary: {
+        readonly activate: (input: MediaLibraryActivationInput) => Promise<string>;
+        readonly deactivate: (id: string) => Promise<void>;
+        readonly saveBytes: (id: string, descriptor: MediaDescriptor, bytes: ArrayBuffer | Uint8Array<ArrayBufferLike>) => Promise<SavedMediaEntry>;
+        readonly saveFile: (id: string, descriptor: MediaDescriptor, file: File) => Promise<SavedMediaEntry>;
+        readonly putObjectPart: (id: string, requestId: string, uploadId: string, partNumber: number, bytes: ArrayBuffer | Uint8Array<ArrayBufferLike>) => Promise<void>;
+        readonly downloadBytes: (id: string, mxc: string, size: number) => Promise<Uint8Array<ArrayBufferLike>>;
+        readonly downloadLarge: (id: string, mxc: string, fileName: string, size: number) => Promise<boolean>;
+        readonly find: (id: string, mxc: string) => Promise<MediaEntry | null>;
+        readonly read: (id: string, mxc: string) => Promise<MediaEntryWithBytes | null>;
+        readonly recoverLegacy: (id: string, mxc: string) => Promise<MediaEntryWithBytes | null>;
+        readonly open: (id: string, mxc: string) => Promise<void>;
+        readonly list: (id: string) => Promise<MediaLibraryListing>;
+        readonly remove: (id: string, mxc: string) => Promise<boolean>;
+        readonly clear: (id: string) => Promise<boolean>;
+    };
+    readonly transport: {
+        readonly request: (request: DesktopTransportRequest) => Promise<DesktopTransportResponse>;
+        readonly cancel: (id: string) => void;
+    };
+    readonly localAi: {
+        readonly verify: (scope: LocalAiAssistantScope) => Promise<LocalAiVerificationResult>;
+        readonly scan: (scope: LocalAiScope) => Promise<LocalAiScanResult>;
+        readonly connect: (input: LocalAiPairingInput) => Promise<LocalAiConnection>;
+        readonly models: (agentId: LocalAiAgentId, scope: LocalAiAssistantScope) => Promise<LocalAiModels>;
+        readonly modelSettings: (scope: LocalAiAssistantScope) => Promise<LocalAiModelSettings>;
+        readonly saveModelSettings: (scope: LocalAiAssistantScope, settings: LocalAiModelSettingsInput) => Promise<LocalAiModelSettings>;
+        readonly environmentSettings: (scope: LocalAiAssistantScope) => Promise<LocalAiEnvironmentSettings>;
+        readonly saveEnvironmentSettings: (scope: LocalAiAssistantScope, settings: LocalAiEnvironmentSettingsInput) => Promise<LocalAiEnvironmentSaveResult>;
+        readonly resume: (scope: LocalAiScope) => Promise<{
+            success: true;
+        }>;
+        readonly forget: (input: LocalAiForgetInput) => Promise<{
+            removed: boolean;
+        }>;
+    };
+    readonly personalModels: {
+        readonly activate: (input: PersonalModelActivationInput) => Promise<PersonalModelActivation>;
+        readonly list: () => Promise<{
+            connections: PersonalModelConnection[];
+        }>;
+        readonly providers: () => Promise<{
+            providers: readonly PersonalModelProvider[];
+        }>;
+        readonly saveConnection: (input: PersonalModelConnectionInput) => Promise<{
+            connection: PersonalModelConnection;
+        }>;
+        readonly addModels: (input: PersonalModelAddModelsInput) => Promise<{
+            connection: PersonalModelConnection;
+        }>;
+        readonly updateModel: (input: PersonalModelUpdateModelInput) => Promise<{
+            connection: PersonalModelConnection;
+        }>;
+        readonly removeModel: (input: PersonalModelModelInput) => Promise<{
+            connection: PersonalModelConnection;
+        }>;
+        readonly removeConnection: (connectionId: string) => Promise<{
+            removed: true;
+        }>;
+        readonly checkConnection: (input: PersonalModelCheckInput) => Promise<{
+            connection: PersonalModelConnection;
+            results: PersonalModelCheckResult[];
+        }>;
+        readonly discoverModels: (input: PersonalModelDiscoveryInput) => Promise<PersonalModelDiscoveryResult>;
+        readonly syncDirectory: () => Promise<{
+            connections: PersonalModelConnection[];
+            published: number;
+        }>;
+        readonly sendOfficialSpaceMessage: (input: PersonalModelOfficialSpaceMessageInput) => Promise<PersonalModelOfficialSpaceMessage>;
+        readonly suspend: () => Promise<{
+            suspended: true;
+        }>;
+        readonly forget: () => Promise<{
+            forgotten: true;
+        }>;
+        readonly guardRoom: (roomId: string, personalModel: boolean) => Promise<void>;
+    };
+    readonly onlineRelay: {
+        readonly list: () => Promise<OnlineRelaySummary[]>;
+        readonly test: (input: OnlineRelayEndpointInput) => Promise<OnlineRelayTestResult>;
+        readonly configure: (input: OnlineRelayInput) => Promise<OnlineRelayProjection>;
+        readonly resume: () => Promise<OnlineRelayProjection[]>;
+        readonly reconnect: (relayId: string) => Promise<OnlineRelayProjection>;
+    };
+    readonly notifications: {
+        readonly attention: (request: DesktopAttentionRequest) => Promise<boolean>;
+        readonly show: (request: DesktopNotificationRequest) => Promise<boolean>;
+        readonly close: (id: string) => Promise<void>;
+        readonly closeRoom: (roomId: string) => Promise<void>;
+        readonly setBadge: (counts: number | DesktopBadgeCounts) => Promise<void>;
+        readonly onOpen: (listener: (value: DesktopNotificationTarget) => void) => () => void;
+    };
+    readonly deepLinks: {
+        readonly onOpen: (listener: (value: MessageDeepLinkTarget) => void) => () => void;
+    };
+    /** Present only on win32. */
+    readonly windowControls?: {
+        readonly minimize: () => void;
+        readonly toggleMaximize: () => void;
+        readonly close: () => void;
+        readonly state: () => Promise<WindowFrameState>;
+        readonly onState: (listener: (value: WindowFrameState) => void) => () => void;
+    };
 }
 
 declare global {
-  interface Window {
-    readonly ostrelDesktop: OstrelDesktop;
-  }
-  const ostrelDesktop: OstrelDesktop;
+    interface Window {
+        readonly ostrelDesktop: OstrelDesktop;
+    }
+    const ostrelDesktop: OstrelDesktop;
 }

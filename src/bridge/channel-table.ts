@@ -1,12 +1,13 @@
-import type { DesktopPlatformName } from '../platform/ports/app.ts';
+import type * as Page from './page-records.ts';
 
 /**
  * The one list of every inter-process channel between the page and the host. The host's handler
- * registrations, the bridge object `ostrelDesktop` and the page-facing TypeScript declaration are all
- * derived from it, so the three cannot drift apart.
+ * registrations, the bridge object `ostrelDesktop` and the page-facing declaration are all derived from
+ * it, so the three cannot drift apart.
  *
- * Parameter and result types are TypeScript type expressions written for the page's declaration; the
- * named types they use are declared beside the declaration renderer.
+ * Each entry carries the operation's parameter tuple and result as type parameters (written once,
+ * here, in terms of the page records); at run time an entry holds only its channel data and the names
+ * of its parameters.
  */
 
 /** The bridge groups that carry requests or one-way messages to the host. */
@@ -25,16 +26,20 @@ export type BridgeGroupName =
 /** Every member group of `ostrelDesktop`; `deepLinks` only receives events. */
 export type BridgeNamespace = BridgeGroupName | 'deepLinks';
 
-export interface ChannelParameter {
-  readonly name: string;
-  readonly type: string;
+declare const signature: unique symbol;
+
+/** Type-only: the parameters and result of an operation. Never present at run time. */
+export interface Typed<P extends readonly unknown[], R> {
+  readonly [signature]?: { readonly params: P; readonly result: R };
 }
 
-export interface RequestMember<O extends string = string> {
+/** One parameter name per element of the parameter tuple. */
+export type ParameterNames<P extends readonly unknown[]> = { readonly [K in keyof P]: string };
+
+export interface RequestMember<O extends string = string, P extends readonly unknown[] = readonly unknown[], R = unknown> extends Typed<P, R> {
   readonly kind: 'request';
   readonly operation: O;
-  readonly params: readonly ChannelParameter[];
-  readonly result: string;
+  readonly params: ParameterNames<P>;
   /**
    * How the bridge adapts the call: `pack-record` sends the parameters as one record keyed by their
    * names; `local-file-path` replaces the last parameter (a picked file) by its local path;
@@ -43,19 +48,17 @@ export interface RequestMember<O extends string = string> {
   readonly adapt?: 'pack-record' | 'local-file-path' | 'vault-read';
 }
 
-export interface OneWayMember<O extends string = string> {
+export interface OneWayMember<O extends string = string, P extends readonly unknown[] = readonly unknown[]> extends Typed<P, void> {
   readonly kind: 'one-way';
   readonly operation: O;
-  readonly params: readonly ChannelParameter[];
+  readonly params: ParameterNames<P>;
   /** Arguments the bridge sends in place of the member's own (the member then takes none). */
   readonly fixedArguments?: readonly string[];
 }
 
-export interface EventMember<O extends string = string> {
+export interface EventMember<O extends string = string, V = unknown> extends Typed<[value: V], void> {
   readonly kind: 'event';
   readonly operation: O;
-  /** Type of the one value the host sends. */
-  readonly value: string;
   /** `pending-slot`: a value that arrives before any listener waits for the first one. */
   readonly delivery?: 'pending-slot';
 }
@@ -66,144 +69,172 @@ export interface BridgeGroup {
   /** The middle part of the channel names, `ostrel:<channelGroup>:<operation>`. */
   readonly channelGroup: string;
   /** Present on this platform only; absent from the bridge object elsewhere. */
-  readonly onlyOn?: DesktopPlatformName;
+  readonly onlyOn?: Page.DesktopPlatformName;
   readonly members: Readonly<Record<string, BridgeMember>>;
 }
 
-// Generic in the operation name, so that the table's type keeps every name as a literal type.
-const request = <O extends string>(operation: O, params: readonly ChannelParameter[], result: string, adapt?: RequestMember['adapt']): RequestMember<O> =>
-  adapt === undefined ? { kind: 'request', operation, params, result } : { kind: 'request', operation, params, result, adapt };
-const oneWay = <O extends string>(operation: O, params: readonly ChannelParameter[], fixedArguments?: readonly string[]): OneWayMember<O> =>
-  fixedArguments === undefined ? { kind: 'one-way', operation, params } : { kind: 'one-way', operation, params, fixedArguments };
-const event = <O extends string>(operation: O, value: string, delivery?: EventMember['delivery']): EventMember<O> =>
-  delivery === undefined ? { kind: 'event', operation, value } : { kind: 'event', operation, value, delivery };
-const param = (name: string, type: string): ChannelParameter => ({ name, type });
+// Curried: the types are given, the operation name is inferred and kept as a literal type.
+type Adapt = NonNullable<RequestMember['adapt']>;
+const request =
+  <P extends readonly unknown[], R>() =>
+  <const O extends string, const A extends Adapt = never>(
+    operation: O,
+    params: ParameterNames<P>,
+    adapt?: A,
+  ) =>
+    (adapt === undefined ? { kind: 'request', operation, params } : { kind: 'request', operation, params, adapt }) as RequestMember<O, P, R> &
+      ([A] extends [never] ? unknown : { readonly adapt: A });
+const oneWay =
+  <P extends readonly unknown[]>() =>
+  <const O extends string>(operation: O, params: ParameterNames<P>): OneWayMember<O, P> => ({ kind: 'one-way', operation, params });
+/** A one-way member that takes no arguments and sends its fixed ones instead. */
+const fixedOneWay = <const O extends string, const F extends readonly string[]>(operation: O, fixedArguments: F): OneWayMember<O, []> & { readonly fixedArguments: F } => ({
+  kind: 'one-way',
+  operation,
+  params: [],
+  fixedArguments,
+});
+const event =
+  <V>() =>
+  <const O extends string>(operation: O, delivery?: EventMember['delivery']): EventMember<O, V> =>
+    delivery === undefined ? { kind: 'event', operation } : { kind: 'event', operation, delivery };
 
-const sessionId = param('id', 'string');
-const mediaUri = param('mxc', 'MediaUri');
-const scope = param('scope', 'LocalAiScope');
-const assistantScope = param('scope', 'LocalAiAssistantScope');
+type Bytes = Uint8Array | ArrayBuffer;
 
 export const channelTable = {
   locale: {
     channelGroup: 'locale',
-    members: { set: request('set', [param('locale', 'string')], 'void') },
+    members: { set: request<[locale: string], void>()('set', ['locale']) },
   },
   authVault: {
     channelGroup: 'auth-vault',
     members: {
-      read: request('read', [], 'AuthVaultReadResult', 'vault-read'),
-      write: request('write', [param('value', 'string')], 'void'),
-      clear: request('clear', [], 'void'),
+      read: request<[], Page.AuthVaultReadResult>()('read', [], 'vault-read'),
+      write: request<[value: string], void>()('write', ['value']),
+      clear: request<[], void>()('clear', []),
     },
   },
   clipboard: {
     channelGroup: 'clipboard',
-    members: { writeText: request('write-text', [param('text', 'string')], 'void') },
+    members: { writeText: request<[text: string], void>()('write-text', ['text']) },
   },
   mediaLibrary: {
     channelGroup: 'media-library',
     members: {
-      activate: request('activate', [param('input', 'MediaLibraryActivationInput')], 'string'),
-      deactivate: request('deactivate', [sessionId], 'void'),
-      saveBytes: request('save', [sessionId, param('descriptor', 'MediaDescriptor'), param('bytes', 'Uint8Array | ArrayBuffer')], 'SavedMediaEntry'),
-      saveFile: request('save-file', [sessionId, param('descriptor', 'MediaDescriptor'), param('file', 'File')], 'SavedMediaEntry', 'local-file-path'),
-      putObjectPart: request(
-        'put-object-part',
-        [sessionId, param('requestId', 'string'), param('uploadId', 'string'), param('partNumber', 'number'), param('bytes', 'Uint8Array | ArrayBuffer')],
-        'void',
+      activate: request<[input: Page.MediaLibraryActivationInput], string>()('activate', ['input']),
+      deactivate: request<[id: string], void>()('deactivate', ['id']),
+      saveBytes: request<[id: string, descriptor: Page.MediaDescriptor, bytes: Bytes], Page.SavedMediaEntry>()('save', ['id', 'descriptor', 'bytes']),
+      saveFile: request<[id: string, descriptor: Page.MediaDescriptor, file: File], Page.SavedMediaEntry>()(
+        'save-file',
+        ['id', 'descriptor', 'file'],
+        'local-file-path',
       ),
-      downloadBytes: request('download-bytes', [sessionId, mediaUri, param('size', 'number')], 'Uint8Array'),
-      downloadLarge: request('download-large', [sessionId, mediaUri, param('fileName', 'string'), param('size', 'number')], 'boolean'),
-      find: request('find', [sessionId, mediaUri], 'MediaEntry | null'),
-      read: request('read', [sessionId, mediaUri], 'MediaEntryWithBytes | null'),
-      recoverLegacy: request('recover-legacy', [sessionId, mediaUri], 'MediaEntryWithBytes | null'),
-      open: request('open', [sessionId, mediaUri], 'void'),
-      list: request('list', [sessionId], 'MediaLibraryListing'),
-      remove: request('remove', [sessionId, mediaUri], 'boolean'),
-      clear: request('clear', [sessionId], 'boolean'),
+      putObjectPart: request<[id: string, requestId: string, uploadId: string, partNumber: number, bytes: Bytes], void>()('put-object-part', [
+        'id',
+        'requestId',
+        'uploadId',
+        'partNumber',
+        'bytes',
+      ]),
+      downloadBytes: request<[id: string, mxc: Page.MediaUri, size: number], Uint8Array>()('download-bytes', ['id', 'mxc', 'size']),
+      downloadLarge: request<[id: string, mxc: Page.MediaUri, fileName: string, size: number], boolean>()('download-large', ['id', 'mxc', 'fileName', 'size']),
+      find: request<[id: string, mxc: Page.MediaUri], Page.MediaEntry | null>()('find', ['id', 'mxc']),
+      read: request<[id: string, mxc: Page.MediaUri], Page.MediaEntryWithBytes | null>()('read', ['id', 'mxc']),
+      recoverLegacy: request<[id: string, mxc: Page.MediaUri], Page.MediaEntryWithBytes | null>()('recover-legacy', ['id', 'mxc']),
+      open: request<[id: string, mxc: Page.MediaUri], void>()('open', ['id', 'mxc']),
+      list: request<[id: string], Page.MediaLibraryListing>()('list', ['id']),
+      remove: request<[id: string, mxc: Page.MediaUri], boolean>()('remove', ['id', 'mxc']),
+      clear: request<[id: string], boolean>()('clear', ['id']),
     },
   },
   transport: {
     channelGroup: 'transport',
     members: {
-      request: request('request', [param('request', 'DesktopTransportRequest')], 'DesktopTransportResponse'),
-      cancel: oneWay('cancel', [param('id', 'string')]),
+      request: request<[request: Page.DesktopTransportRequest], Page.DesktopTransportResponse>()('request', ['request']),
+      cancel: oneWay<[id: string]>()('cancel', ['id']),
     },
   },
   localAi: {
     channelGroup: 'local-ai',
     members: {
-      verify: request('verify', [assistantScope], 'LocalAiResult'),
-      scan: request('scan', [scope], 'LocalAiResult'),
-      connect: request('connect', [param('input', 'LocalAiPairingInput')], 'LocalAiConnection'),
-      models: request('models', [param('agentId', 'string'), assistantScope], 'LocalAiModels'),
-      modelSettings: request('model-settings', [assistantScope], 'LocalAiModelSettings'),
-      saveModelSettings: request('save-model-settings', [assistantScope, param('settings', 'LocalAiModelSettingsInput')], 'LocalAiModelSettings'),
-      environmentSettings: request('environment-settings', [assistantScope], 'LocalAiEnvironmentSettings'),
-      saveEnvironmentSettings: request(
-        'save-environment-settings',
-        [assistantScope, param('settings', 'LocalAiEnvironmentSettingsInput')],
-        'LocalAiEnvironmentSaveResult',
+      verify: request<[scope: Page.LocalAiAssistantScope], Page.LocalAiVerificationResult>()('verify', ['scope']),
+      scan: request<[scope: Page.LocalAiScope], Page.LocalAiScanResult>()('scan', ['scope']),
+      connect: request<[input: Page.LocalAiPairingInput], Page.LocalAiConnection>()('connect', ['input']),
+      models: request<[agentId: Page.LocalAiAgentId, scope: Page.LocalAiAssistantScope], Page.LocalAiModels>()('models', ['agentId', 'scope']),
+      modelSettings: request<[scope: Page.LocalAiAssistantScope], Page.LocalAiModelSettings>()('model-settings', ['scope']),
+      saveModelSettings: request<[scope: Page.LocalAiAssistantScope, settings: Page.LocalAiModelSettingsInput], Page.LocalAiModelSettings>()(
+        'save-model-settings',
+        ['scope', 'settings'],
       ),
-      resume: request('resume', [scope], '{ success: true }'),
-      forget: request('forget', [param('input', 'LocalAiForgetInput')], '{ removed: boolean }'),
+      environmentSettings: request<[scope: Page.LocalAiAssistantScope], Page.LocalAiEnvironmentSettings>()('environment-settings', ['scope']),
+      saveEnvironmentSettings: request<
+        [scope: Page.LocalAiAssistantScope, settings: Page.LocalAiEnvironmentSettingsInput],
+        Page.LocalAiEnvironmentSaveResult
+      >()('save-environment-settings', ['scope', 'settings']),
+      resume: request<[scope: Page.LocalAiScope], { success: true }>()('resume', ['scope']),
+      forget: request<[input: Page.LocalAiForgetInput], { removed: boolean }>()('forget', ['input']),
     },
   },
   personalModels: {
     channelGroup: 'personal-models',
     members: {
-      activate: request('activate', [param('input', 'PersonalModelInput')], 'PersonalModelResult'),
-      list: request('list', [], 'PersonalModelResult'),
-      providers: request('providers', [], 'PersonalModelResult'),
-      saveConnection: request('save-connection', [param('input', 'PersonalModelInput')], 'PersonalModelResult'),
-      addModels: request('add-models', [param('input', 'PersonalModelInput')], 'PersonalModelResult'),
-      updateModel: request('update-model', [param('input', 'PersonalModelInput')], 'PersonalModelResult'),
-      removeModel: request('remove-model', [param('input', 'PersonalModelInput')], 'PersonalModelResult'),
-      removeConnection: request('remove-connection', [param('connectionId', 'string')], 'PersonalModelResult'),
-      checkConnection: request('check-connection', [param('input', 'PersonalModelInput')], 'PersonalModelResult'),
-      discoverModels: request('discover-models', [param('input', 'PersonalModelInput')], 'PersonalModelResult'),
-      syncDirectory: request('sync-directory', [], 'PersonalModelResult'),
-      sendOfficialSpaceMessage: request('send-official-space-message', [param('input', 'PersonalModelInput')], 'PersonalModelResult'),
-      suspend: request('suspend', [], 'PersonalModelResult'),
-      forget: request('forget', [], 'PersonalModelResult'),
-      guardRoom: request('guard-room', [param('roomId', 'string'), param('personalModel', 'boolean')], 'void', 'pack-record'),
+      activate: request<[input: Page.PersonalModelActivationInput], Page.PersonalModelActivation>()('activate', ['input']),
+      list: request<[], { connections: Page.PersonalModelConnection[] }>()('list', []),
+      providers: request<[], { providers: readonly Page.PersonalModelProvider[] }>()('providers', []),
+      saveConnection: request<[input: Page.PersonalModelConnectionInput], { connection: Page.PersonalModelConnection }>()('save-connection', ['input']),
+      addModels: request<[input: Page.PersonalModelAddModelsInput], { connection: Page.PersonalModelConnection }>()('add-models', ['input']),
+      updateModel: request<[input: Page.PersonalModelUpdateModelInput], { connection: Page.PersonalModelConnection }>()('update-model', ['input']),
+      removeModel: request<[input: Page.PersonalModelModelInput], { connection: Page.PersonalModelConnection }>()('remove-model', ['input']),
+      removeConnection: request<[connectionId: string], { removed: true }>()('remove-connection', ['connectionId']),
+      checkConnection: request<
+        [input: Page.PersonalModelCheckInput],
+        { connection: Page.PersonalModelConnection; results: Page.PersonalModelCheckResult[] }
+      >()('check-connection', ['input']),
+      discoverModels: request<[input: Page.PersonalModelDiscoveryInput], Page.PersonalModelDiscoveryResult>()('discover-models', ['input']),
+      syncDirectory: request<[], { connections: Page.PersonalModelConnection[]; published: number }>()('sync-directory', []),
+      sendOfficialSpaceMessage: request<[input: Page.PersonalModelOfficialSpaceMessageInput], Page.PersonalModelOfficialSpaceMessage>()(
+        'send-official-space-message',
+        ['input'],
+      ),
+      suspend: request<[], { suspended: true }>()('suspend', []),
+      forget: request<[], { forgotten: true }>()('forget', []),
+      guardRoom: request<[roomId: string, personalModel: boolean], void>()('guard-room', ['roomId', 'personalModel'], 'pack-record'),
     },
   },
   onlineRelay: {
     channelGroup: 'online-relay',
     members: {
-      list: request('list', [], 'OnlineRelaySummary[]'),
-      test: request('test', [param('input', 'OnlineRelayInput')], 'OnlineRelayTestResult'),
-      configure: request('configure', [param('input', 'OnlineRelayInput')], 'OnlineRelayProjection'),
-      resume: request('resume', [], 'OnlineRelayProjection[]'),
-      reconnect: request('reconnect', [param('relayId', 'string')], 'OnlineRelayProjection'),
+      list: request<[], Page.OnlineRelaySummary[]>()('list', []),
+      test: request<[input: Page.OnlineRelayEndpointInput], Page.OnlineRelayTestResult>()('test', ['input']),
+      configure: request<[input: Page.OnlineRelayInput], Page.OnlineRelayProjection>()('configure', ['input']),
+      resume: request<[], Page.OnlineRelayProjection[]>()('resume', []),
+      reconnect: request<[relayId: string], Page.OnlineRelayProjection>()('reconnect', ['relayId']),
     },
   },
   notifications: {
     channelGroup: 'notifications',
     members: {
-      attention: request('attention', [param('request', 'DesktopAttentionRequest')], 'boolean'),
-      show: request('show', [param('request', 'DesktopNotificationRequest')], 'boolean'),
-      close: request('close', [param('id', 'string')], 'void'),
-      closeRoom: request('close-room', [param('roomId', 'string')], 'void'),
-      setBadge: request('set-badge', [param('counts', 'number | DesktopBadgeCounts')], 'void'),
-      onOpen: event('open', 'DesktopNotificationTarget'),
+      attention: request<[request: Page.DesktopAttentionRequest], boolean>()('attention', ['request']),
+      show: request<[request: Page.DesktopNotificationRequest], boolean>()('show', ['request']),
+      close: request<[id: string], void>()('close', ['id']),
+      closeRoom: request<[roomId: string], void>()('close-room', ['roomId']),
+      setBadge: request<[counts: number | Page.DesktopBadgeCounts], void>()('set-badge', ['counts']),
+      onOpen: event<Page.DesktopNotificationTarget>()('open'),
     },
   },
   deepLinks: {
     channelGroup: 'deep-link',
-    members: { onOpen: event('open', 'MessageDeepLinkTarget', 'pending-slot') },
+    members: { onOpen: event<Page.MessageDeepLinkTarget>()('open', 'pending-slot') },
   },
   windowControls: {
     channelGroup: 'window',
     onlyOn: 'win32',
     members: {
-      minimize: oneWay('control', [], ['minimize']),
-      toggleMaximize: oneWay('control', [], ['toggle-maximize']),
-      close: oneWay('control', [], ['close']),
-      state: request('state', [], 'WindowFrameState'),
-      onState: event('state', 'WindowFrameState'),
+      minimize: fixedOneWay('control', ['minimize']),
+      toggleMaximize: fixedOneWay('control', ['toggle-maximize']),
+      close: fixedOneWay('control', ['close']),
+      state: request<[], Page.WindowFrameState>()('state', []),
+      onState: event<Page.WindowFrameState>()('state'),
     },
   },
 } as const satisfies Readonly<Record<BridgeNamespace, BridgeGroup>>;
@@ -231,7 +262,7 @@ export function channelName(namespace: BridgeNamespace, operation: string): stri
   return `ostrel:${channelTable[namespace].channelGroup}:${operation}`;
 }
 
-type ChannelTable = typeof channelTable;
+export type ChannelTable = typeof channelTable;
 type MemberOf<N extends BridgeNamespace> = ChannelTable[N]['members'][keyof ChannelTable[N]['members']];
 
 /** The operation names of a group's requests and one-way messages, as literal types. */
@@ -267,3 +298,39 @@ export function hostChannelsOf(namespace: BridgeGroupName): Array<{ operation: s
   }
   return channels;
 }
+
+/** The members of a namespace, by bridge member name. */
+export type MembersOf<N extends BridgeNamespace> = ChannelTable[N]['members'];
+
+/** The parameter tuple an entry declares. */
+export type ParamsOf<M> = M extends Typed<infer P, unknown> ? P : never;
+/** The result an entry declares. */
+export type ResultOf<M> = M extends Typed<readonly unknown[], infer R> ? R : never;
+
+/** The entries of a group that the host answers for one operation (several members may share it). */
+export type HostMembersOf<G extends BridgeGroupName, O extends string> = Extract<MemberOf<G>, { readonly kind: 'request' | 'one-way'; readonly operation: O }>;
+
+/** The arguments the host receives for an entry, in order: what the bridge sends after adapting the call. */
+export type SentParamsOf<M> = M extends { readonly adapt: 'pack-record' }
+  ? [record: { readonly [name: string]: unknown }]
+  : M extends { readonly fixedArguments: infer F extends readonly string[] }
+    ? F
+    : M extends { readonly adapt: 'local-file-path' }
+      ? ReplaceLast<ParamsOf<M>, string>
+      : ParamsOf<M>;
+
+type ReplaceLast<P extends readonly unknown[], T> = P extends readonly [...infer Head, unknown] ? [...Head, path: T] : P;
+
+/** The value an event entry carries. */
+export type EventValueOf<M> = M extends { readonly kind: 'event' } ? ParamsOf<M>[0] : never;
+
+/** The value the host sends on one page event channel. */
+export type PageEventValue<C extends PageEventChannel> = {
+  [N in BridgeNamespace]: MemberOf<N> extends infer M
+    ? M extends { readonly kind: 'event'; readonly operation: infer O extends string }
+      ? `ostrel:${ChannelTable[N]['channelGroup']}:${O}` extends C
+        ? EventValueOf<M>
+        : never
+      : never
+    : never;
+}[BridgeNamespace];

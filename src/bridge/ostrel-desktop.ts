@@ -2,6 +2,7 @@ import { normalizeAuthVaultRead } from './auth-vault-read.ts';
 import type { BridgeRuntime } from './bridge-runtime.ts';
 import { type BridgeMember, type BridgeNamespace, bridgeNamespaces, channelName, channelTable } from './channel-table.ts';
 import { displayArgument } from './display-argument.ts';
+import type { OstrelDesktop } from './page-bridge.ts';
 import { PageEventListeners, PendingDeepLinkChannel } from './page-listeners.ts';
 
 export const NO_LOCAL_PATH = 'Selected file has no local path';
@@ -33,8 +34,8 @@ function requestMember(runtime: BridgeRuntime, namespace: BridgeNamespace, membe
     case 'pack-record':
       return async (...args) => {
         const record: Record<string, unknown> = {};
-        member.params.forEach((parameter, index) => {
-          record[parameter.name] = args[index];
+        member.params.forEach((name, index) => {
+          record[name] = args[index];
         });
         return runtime.invoke(channel, [record]);
       };
@@ -53,7 +54,7 @@ function requestMember(runtime: BridgeRuntime, namespace: BridgeNamespace, membe
 }
 
 /** Builds the bridge object from the channel table, deep-frozen. */
-export function createOstrelDesktop(runtime: BridgeRuntime): Readonly<Record<string, unknown>> {
+export function createOstrelDesktop(runtime: BridgeRuntime): OstrelDesktop {
   const desktop: Record<string, unknown> = {
     platform: runtime.platform,
     versions: {
@@ -86,7 +87,8 @@ export function createOstrelDesktop(runtime: BridgeRuntime): Readonly<Record<str
     }
     desktop[namespace] = members;
   }
-  return deepFreeze(desktop);
+  // Built member by member from the same entries that `OstrelDesktop` is derived from.
+  return deepFreeze(desktop) as unknown as OstrelDesktop;
 }
 
 /** The bridge script's whole work: publish the frozen bridge object into the page. */

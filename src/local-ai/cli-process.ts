@@ -4,6 +4,7 @@
  * Batch launchers are only run through `cmd.exe` when no path or argument can change the command.
  */
 import type { ChildProcess, ChildProcessWithoutNullStreams, SpawnOptions } from 'node:child_process';
+import { ignoreError } from '../lib/async/ignore-error.ts';
 import { cliEnvironment, setVariable } from './cli-environment.ts';
 import { cliSystem } from './cli-system.ts';
 import type { CliOptions, CliSystem } from './cli-system.ts';
@@ -23,7 +24,14 @@ import {
 const groupLeaders = new WeakSet<ChildProcess>();
 /** Children whose process has exited and whose output pipes have all closed. */
 const closedChildren = new WeakSet<ChildProcess>();
-
+/** Children whose stop (SIGTERM, then SIGKILL after the grace period) has begun. */
+const stoppingChildren = new WeakSet<ChildProcess>();
+/**
+ * Every child started and not yet known to have left nothing running behind: a leader that has not
+ * closed, or whose group still had members when it did and whose stop has not yet reached SIGKILL.
+ * Quitting kills what is left of them at once.
+ */
+const liveChildren = new Set<ChildProcess>();
 function refuse(code: 'ENOEXEC' | 'UNSAFE_SHELL_INPUT'): CliProcessError {
   return new CliProcessError('spawn', { code });
 }
@@ -75,12 +83,39 @@ export function spawnCli(
     throw new CliProcessError('spawn', error);
   }
   if (plan.options.detached === true) groupLeaders.add(child);
-  child.once('close', () => closedChildren.add(child));
+  liveChildren.add(child);
+  child.once('close', () => {
+    closedChildren.add(child);
+    // A leader that exited on its own may leave descendants in its group: they are stopped with it.
+    if (groupLeaders.has(child) && groupAlive(child)) stopCli(child, system);
+    else if (!stoppingChildren.has(child)) liveChildren.delete(child);
+  });
+  // A child that never started has nothing to stop.
+  child.once('error', () => {
+    if (child.pid === undefined) liveChildren.delete(child);
+  });
   return child as ChildProcessWithoutNullStreams;
 }
 
 function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Whether any process is left in the group a leader started, the leader itself or its descendants. */
+function groupAlive(child: ChildProcess): boolean {
+  if (child.pid === undefined) return false;
+  try {
+    process.kill(-child.pid, 0);
+    return true;
+  } catch {
+    // ESRCH: the group is empty. EPERM: the id now belongs to someone else's processes.
+    return false;
+  }
+}
+
+/** Whether anything the child started may still be running. */
+function treeAlive(child: ChildProcess): boolean {
+  return groupLeaders.has(child) ? groupAlive(child) : !hasExited(child);
 }
 
 function signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -96,6 +131,7 @@ function signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
     child.kill(signal);
   } catch {
     // Nothing is left to signal.
+    ignoreError('agent_signal_failed');
   }
 }
 
@@ -105,6 +141,7 @@ function killWindowsTree(child: ChildProcess, pid: number, system: CliSystem): v
       child.kill();
     } catch {
       // The child is already gone.
+      ignoreError('agent_signal_failed');
     }
   };
   let killer: ChildProcess;
@@ -130,7 +167,8 @@ function killWindowsTree(child: ChildProcess, pid: number, system: CliSystem): v
 
 /**
  * Stops a process and its descendants: SIGTERM to its group, SIGKILL after the grace period unless
- * it has closed by then; on Windows a forced tree kill. The escalation timer never keeps the host alive.
+ * nothing of the group is left by then; on Windows a forced tree kill. A group whose leader already
+ * exited is still stopped while any member remains. The escalation timer never keeps the host alive.
  */
 export function stopCli(child: ChildProcess, options: CliOptions = {}): void {
   const system = cliSystem(options);
@@ -138,12 +176,62 @@ export function stopCli(child: ChildProcess, options: CliOptions = {}): void {
     if (!hasExited(child)) killWindowsTree(child, child.pid, system);
     return;
   }
-  // A group leader that exited while descendants still hold its output pipes has not closed: its group
-  // is stopped all the same, or a run waiting for the close would never end.
-  if (hasExited(child) && (closedChildren.has(child) || !groupLeaders.has(child))) return;
+  if (stoppingChildren.has(child) || !treeAlive(child)) return;
+  stoppingChildren.add(child);
   signalTree(child, 'SIGTERM');
   const escalation = system.clock.setTimeout(() => {
-    if (!closedChildren.has(child)) signalTree(child, 'SIGKILL');
+    if (!closedChildren.has(child) || treeAlive(child)) signalTree(child, 'SIGKILL');
+    if (closedChildren.has(child)) liveChildren.delete(child);
   }, system.stopGraceMs);
-  child.once('close', () => system.clock.clearTimeout(escalation));
+  const closed = (): void => {
+    // Descendants that outlive the leader still get their SIGKILL.
+    if (treeAlive(child)) return;
+    system.clock.clearTimeout(escalation);
+    liveChildren.delete(child);
+  };
+  if (closedChildren.has(child)) return;
+  child.once('close', closed);
+}
+
+/** After SIGKILL, how long the group's processes get to close the pipes before the host lets go of them. */
+export const pipeReleaseDelayMs = 250;
+
+/**
+ * Stops the process (as `stopCli`) and resolves once it has closed, so that nothing it does can
+ * still touch what the caller cleans up next. Bounded by the stop: once SIGKILL has had its moment,
+ * the host closes its own ends of the pipes, which a helper that escaped the group may hold open.
+ */
+export function stopCliAndWait(child: ChildProcess, options: CliOptions = {}): Promise<void> {
+  if (closedChildren.has(child) || (child.pid === undefined && hasExited(child))) return Promise.resolve();
+  const system = cliSystem(options);
+  return new Promise<void>((resolve) => {
+    const release = system.clock.setTimeout(() => {
+      for (const stream of [child.stdin, child.stdout, child.stderr]) stream?.destroy();
+    }, system.stopGraceMs + pipeReleaseDelayMs);
+    child.once('close', () => {
+      system.clock.clearTimeout(release);
+      resolve();
+    });
+    stopCli(child, system);
+  });
+}
+
+/**
+ * Quitting: SIGKILL at once to every agent process group (and on Windows every process tree) that
+ * may still be running, without waiting for any escalation timer, which would not keep the host
+ * alive. Returns how many were signalled.
+ */
+export function killCliProcessesNow(options: CliOptions = {}): number {
+  const system = cliSystem(options);
+  let signalled = 0;
+  for (const child of liveChildren) {
+    if (system.platform === 'win32') {
+      if (child.pid !== undefined && !hasExited(child)) killWindowsTree(child, child.pid, system);
+    } else if (treeAlive(child)) {
+      signalTree(child, 'SIGKILL');
+    }
+    signalled += 1;
+  }
+  liveChildren.clear();
+  return signalled;
 }

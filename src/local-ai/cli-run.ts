@@ -4,6 +4,7 @@
  * the run ends when the process has closed, so nothing of it is still running when the caller resumes.
  */
 import { StringDecoder } from 'node:string_decoder';
+import { ignoreError } from '../lib/async/ignore-error.ts';
 import type { TimerHandle } from '../platform/ports/clock.ts';
 import { spawnCli, stopCli } from './cli-process.ts';
 import { cliSystem } from './cli-system.ts';
@@ -130,7 +131,7 @@ export function runCli(
     if (timeoutMs > 0) timer = clock.setTimeout(() => requestStop('timeout'), timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
     // A process that exits without reading its input makes the write fail; that is not a failure of the run.
-    child.stdin.on('error', () => undefined);
+    child.stdin.on('error', () => ignoreError('agent_stdin_closed'));
     child.stdin.end(input);
     if (signal?.aborted === true) onAbort();
   });

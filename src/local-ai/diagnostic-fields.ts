@@ -5,6 +5,7 @@
 import { cliProcessFailureReasons, cliSpawnErrorCodes, failureCodes, failureStages, localAiSettingsErrorCodes } from './errors.ts';
 import { isNativeErrorDetail } from './native-error-diagnostics.ts';
 import { localAiAgentIds } from './task.ts';
+import { removalErrorCodes, workingDirectoryKinds } from './working-directories.ts';
 
 export type DiagnosticValue = string | number | boolean;
 export type DiagnosticFields = Record<string, DiagnosticValue>;
@@ -112,6 +113,8 @@ const enumeratedFields: Readonly<Record<string, readonly string[]>> = {
   ],
   codex_finish_reason: ['completed', 'failed', 'cancelled', 'network_error', 'fallback', 'invalid_response'],
   retry_category: [...retryCategories, 'unknown'],
+  working_directory_kind: workingDirectoryKinds,
+  removal_error_code: removalErrorCodes,
 };
 
 /** The only keys a trace accepts as timings. */

@@ -15,6 +15,36 @@ export const diagnosticsWarning = 'Ostrel local Agent diagnostics could not be w
 
 const traceRevision = 6;
 const maximumPendingWrites = 128;
+/**
+ * Beyond the 128 pending lines, room kept for the events that open and close an operation: a burst
+ * of detailed events never pushes out the start or the outcome of the runs that made it.
+ */
+const reservedOutcomeWrites = 128;
+/** The start and outcome events of scans, model listings, tasks, invocations and agent processes. */
+const outcomeEvents: ReadonlySet<string> = new Set([
+  'scan_started',
+  'scan_finished',
+  'models_started',
+  'models_finished',
+  'models_failed',
+  'task_received',
+  'task_aborted',
+  'task_failed',
+  'task_finished',
+  'invocation_started',
+  'invocation_finished',
+  'delivered',
+  'delivery_failed',
+  'failure_reported',
+  'attachment_failed',
+  'cli_started',
+  'process_closed',
+  'result_received',
+  'codex_turn_started',
+  'codex_turn_summary',
+  'codex_invocation_summary',
+  'working_directory_kept',
+]);
 const maximumLineBytes = 4_096;
 const maximumFileBytes = 1_048_576;
 const expiryAgeMs = 604_800_000;
@@ -212,7 +242,8 @@ export function createLocalAiDiagnosticSink(
 
   const sink = (record: Record<string, unknown>): void => {
     try {
-      if (queue.length + writing >= maximumPendingWrites) return;
+      const pending = queue.length + writing;
+      if (pending >= maximumPendingWrites && (pending >= maximumPendingWrites + reservedOutcomeWrites || !outcomeEvents.has(record.event as string))) return;
       const line = buildLine(record);
       const bytes = Buffer.byteLength(line, 'utf8');
       if (bytes > maximumLineBytes) return;

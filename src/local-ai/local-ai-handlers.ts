@@ -5,11 +5,12 @@
  * `saveStatus` "failed" with a settings error code.
  */
 import type { OperationOf } from '../bridge/channel-table.ts';
+import type { AsyncHandlersOf } from '../bridge/host-handlers.ts';
 import { localAiSettingsErrorCode } from './errors.ts';
 import type { LocalAiService } from './runtime/local-ai-service.ts';
 
 export type LocalAiOperation = OperationOf<'localAi'>;
-export type LocalAiHandlers = Readonly<Record<LocalAiOperation, (...args: readonly unknown[]) => Promise<unknown>>>;
+export type LocalAiHandlers = AsyncHandlersOf<'localAi'>;
 
 export interface LocalAiHandlerDeps {
   readonly service: Pick<

@@ -3,6 +3,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, writeSy
 import { copyFile, link, lstat, mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { errorCode } from '../lib/error-code.ts';
 import { MAX_LOCAL_MEDIA_BYTES } from './local-media-record.ts';
+import { ignoreError } from '../lib/async/index.ts';
 
 /** Hashing and copying of files move this many bytes at a time. */
 export const IO_CHUNK_BYTES = 128 * 1024;
@@ -106,7 +107,7 @@ export async function createExclusive(path: string): Promise<FileHandle> {
     await file.chmod(0o600);
     return file;
   } catch (error) {
-    await file.close().catch(() => undefined);
+    await file.close().catch(() => ignoreError('media_file_close_failed'));
     throw error;
   }
 }

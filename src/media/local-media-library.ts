@@ -46,6 +46,7 @@ import {
   type SavedLocalMediaEntry,
 } from './local-media-record.ts';
 import { isMediaId, mediaIdFromUri, SHA256_PATTERN } from './media-uri.ts';
+import { ignoreError } from '../lib/async/index.ts';
 
 export interface LocalMediaLibraryOptions {
   /** Runs after every 128 KiB chunk of a streamed file; defaults to one turn of the event loop. */
@@ -89,7 +90,8 @@ export async function accountMediaLibrary(
   return withoutPathsInErrors(async () => {
     const absoluteRoot = resolve(root);
     const assertRootNotLinked = async () => {
-      const info = await lstat(absoluteRoot).catch(() => undefined);
+      // A root that cannot be examined is no link; creating or using it fails on its own.
+      const info = await lstat(absoluteRoot).catch(() => ignoreError('media_root_not_examined'));
       if (info?.isSymbolicLink()) throw new Error('Invalid local media root');
     };
     try {

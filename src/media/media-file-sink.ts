@@ -2,6 +2,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { ftruncateSync, writevSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { ObjectMediaSink } from './object-media-transfer.ts';
+import { ignoreError } from '../lib/async/index.ts';
 
 export const MEDIA_WRITE_FAILED = 'Media write failed';
 
@@ -132,7 +133,7 @@ export class FileDownloadSink implements ObjectMediaSink {
     if (file === undefined) return;
     this.file = undefined;
     while (this.writing !== undefined || this.flushing !== undefined) await (this.writing ?? this.flushing);
-    await file.close().catch(() => undefined);
+    await file.close().catch(() => ignoreError('media_file_close_failed'));
   }
 
   private open(): FileHandle {

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
-import { isAbsolute } from 'node:path';
-import type { OperationOf } from '../bridge/channel-table.ts';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import type { AsyncSenderAwareHandlersOf } from '../bridge/host-handlers.ts';
+import { ignoreError } from '../lib/async/index.ts';
 import { isRecord } from '../lib/is-record.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { DialogPort } from '../platform/ports/dialogs.ts';
@@ -86,7 +87,7 @@ export interface MediaLibraryHandlerDeps {
 
 export type MediaLibraryHandler = (sender: IpcSender, ...args: readonly unknown[]) => Promise<unknown>;
 /** One handler for each operation of the media library group, and no other. */
-export type MediaLibraryHandlers = { readonly [O in OperationOf<'mediaLibrary'>]: MediaLibraryHandler };
+export type MediaLibraryHandlers = AsyncSenderAwareHandlersOf<'mediaLibrary'>;
 
 /** An entry as the page sees it: the stored record, never a file path. */
 export type RendererMediaEntry = LocalMediaMetadata;
@@ -122,6 +123,25 @@ function isLargeDownloadName(value: unknown): value is string {
     value.length <= MAX_LARGE_FILE_NAME_LENGTH &&
     !FORBIDDEN_NAME_CHARACTER.test(value)
   );
+}
+
+/** How much of the chosen name the temporary name keeps, in UTF-8 bytes. */
+const TEMPORARY_NAME_PREFIX_BYTES = 64;
+
+/**
+ * The temporary file of a large download: beside the chosen file, named by a short prefix of the
+ * chosen name (cut on a code point, at most 64 bytes) and the random part, so that it fits the
+ * file-name limit of every file system (255 bytes) whatever name the user chose.
+ */
+export function temporaryDownloadPath(chosen: string): string {
+  let prefix = '';
+  let bytes = 0;
+  for (const character of basename(chosen)) {
+    bytes += Buffer.byteLength(character, 'utf8');
+    if (bytes > TEMPORARY_NAME_PREFIX_BYTES) break;
+    prefix += character;
+  }
+  return join(dirname(chosen), `${prefix}.ostrel-${randomUUID()}.part`);
 }
 
 /** Runs both checks of a disk step inside a transfer. */
@@ -231,7 +251,7 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Media
       if (chosen === undefined || chosen === '') return false;
       check();
       const fetcher = deps.fetcherFor(session.serverUrl);
-      const temporary = `${chosen}.ostrel-${randomUUID()}.part`;
+      const temporary = temporaryDownloadPath(chosen);
       let sink: FileDownloadSink | undefined;
       let committed = false;
       try {
@@ -266,7 +286,7 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Media
         throw withoutPaths(error);
       } finally {
         await sink?.abandon();
-        if (!committed) await rm(temporary, { force: true }).catch(() => undefined);
+        if (!committed) await rm(temporary, { force: true }).catch(() => ignoreError('download_part_file_not_removed'));
       }
     });
   };

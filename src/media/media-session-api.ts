@@ -4,6 +4,7 @@ import type { NetworkPath, NetworkPort } from '../platform/ports/network.ts';
 import { discardBody, mediaResponseFrom, openBodyReader, type MediaResponse } from './media-fetcher.ts';
 import type { MediaIdentityVerifier } from './media-session-manager.ts';
 import { MEDIA_SESSION_MESSAGES, MediaSessionOfflineError } from './media-session-records.ts';
+import { ignoreError, linkSignalsWithDeadline } from '../lib/async/index.ts';
 
 /** Every service request with a user's token must answer within this time. */
 export const MEDIA_API_TIMEOUT_MS = 6_000;
@@ -36,16 +37,20 @@ export function createMediaApiFetch(deps: MediaApiDeps): MediaApiFetch {
     const url = `${serverUrl}${endpoint}`;
     const path = deps.pathFor(url);
     if (path === 'direct' && !deps.network.hasDirectSession()) throw new MediaSessionOfflineError(MEDIA_SESSION_MESSAGES.serviceUnavailable);
-    const limit = new AbortController();
-    const timer = deps.clock.setTimeout(() => limit.abort(new Error('Media service request timed out')), MEDIA_API_TIMEOUT_MS);
-    const release = (): void => deps.clock.clearTimeout(timer);
+    // Finished once the body has been read (or the request failed): the request's signal then aborts,
+    // so nothing derived from it outlives the request.
+    const limit = linkSignalsWithDeadline(
+      { clock: deps.clock, ms: MEDIA_API_TIMEOUT_MS, reason: () => new Error('Media service request timed out') },
+      signal,
+    );
+    const release = (): void => limit.finish();
     try {
       const response = await deps.network.send(path, {
         url,
         method,
         headers: [['authorization', `Bearer ${accessToken}`]],
         body: undefined,
-        signal: signal === undefined ? limit.signal : AbortSignal.any([limit.signal, signal]),
+        signal: limit.signal,
       });
       if (response.status >= 300 && response.status < 400) {
         response.body.cancel();
@@ -72,7 +77,7 @@ export async function readBoundedBody(response: MediaResponse, maxBytes: number)
       chunks.push(chunk);
     }
   } finally {
-    await reader.cancel().catch(() => undefined);
+    await reader.cancel().catch(() => ignoreError('media_body_cancel_failed'));
   }
   return Buffer.concat(chunks);
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { HostService } from '../lifecycle/host-service.ts';
+import { BoundedPool, Generations, Sequencer, ignoreError, linkSignals } from '../lib/async/index.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { VaultReadResult } from '../storage/auth-vault.ts';
 import {
@@ -33,12 +34,6 @@ export type SessionCheck = () => void;
 /** At most this many transfers run at once; the rest wait first in, first out. */
 export const MAX_RUNNING_TRANSFERS = 3;
 
-interface WaitingTransfer {
-  wake(): void;
-}
-
-const settled = (): void => undefined;
-
 /**
  * Binds local media work to one login the host verified itself, and schedules that work: one disk
  * queue for the whole process and a pool of three transfers that never holds the disk queue. A
@@ -47,12 +42,11 @@ const settled = (): void => undefined;
 export class MediaSessionManager implements HostService {
   readonly name = 'media sessions';
   private active: MediaSession | undefined;
-  private generation = 0;
-  private diskTail: Promise<void> = Promise.resolve();
-  private proofTail: Promise<void> = Promise.resolve();
+  private readonly generations = new Generations();
+  private readonly disk = new Sequencer();
+  private readonly proofWrites = new Sequencer();
+  private readonly transfers = new BoundedPool({ concurrency: MAX_RUNNING_TRANSFERS });
   private readonly handles = new Set<AbortController>();
-  private readonly waiting: WaitingTransfer[] = [];
-  private running = 0;
 
   constructor(
     private readonly allowedOrigins: readonly string[],
@@ -62,8 +56,7 @@ export class MediaSessionManager implements HostService {
   ) {}
 
   async activate(value: unknown): Promise<string> {
-    this.generation += 1;
-    const generation = this.generation;
+    const generation = this.generations.advance();
     this.endActive();
 
     const input = parseActivationInput(value, this.allowedOrigins, this.clock.now());
@@ -83,14 +76,14 @@ export class MediaSessionManager implements HostService {
       if (!(error instanceof MediaSessionOfflineError)) {
         // A revoked or foreign token must never open the library offline later.
         await this.chainProof(async () => {
-          if (this.generation === generation) await this.proofs.clear();
+          if (this.generations.isCurrent(generation)) await this.proofs.clear();
         });
         throw error;
       }
       proof.expiresAt = Math.min(proof.expiresAt, await this.offlineProofExpiry(proof, error));
     }
 
-    if (this.generation !== generation) throw new Error(MEDIA_SESSION_MESSAGES.switched);
+    if (!this.generations.isCurrent(generation)) throw new Error(MEDIA_SESSION_MESSAGES.switched);
     const session: MediaSession = {
       ...proof,
       id: randomUUID(),
@@ -101,15 +94,15 @@ export class MediaSessionManager implements HostService {
 
     // An unavailable keychain only costs offline use later; online use goes on.
     await this.chainProof(async () => {
-      if (this.generation === generation) await this.proofs.write(proofText(proof));
-    }).catch(settled);
+      if (this.generations.isCurrent(generation)) await this.proofs.write(proofText(proof));
+    }).catch(() => ignoreError('media_proof_not_stored'));
     return this.assertCurrent(session.id).id;
   }
 
   /** Ends the active session; with an id, only when that id names it. */
   deactivate(id?: string): void {
     if (id !== undefined && this.active?.id !== id) return;
-    this.generation += 1;
+    this.generations.advance();
     this.endActive();
   }
 
@@ -151,14 +144,12 @@ export class MediaSessionManager implements HostService {
     const check: SessionCheck = () => {
       this.assertCurrent(id);
     };
-    const result = this.diskTail.then(async () => {
+    return this.disk.run(async () => {
       const session = this.assertCurrent(id);
       const value = await operation(session, check);
       check();
       return value;
     });
-    this.diskTail = result.then(settled, settled);
-    return result;
   }
 
   /**
@@ -172,60 +163,29 @@ export class MediaSessionManager implements HostService {
   ): Promise<T> {
     const session = this.assertCurrent(id);
     const handle = new AbortController();
-    const transferSignal = signal === undefined ? handle.signal : AbortSignal.any([handle.signal, signal]);
+    const linked = linkSignals(handle.signal, signal);
+    const transferSignal = linked.signal;
     const check: SessionCheck = () => {
       if (transferSignal.aborted) throw transferSignal.reason;
       this.assertCurrent(session.id);
     };
-    let counted = false;
     this.handles.add(handle);
     try {
       check();
-      // A slot is handed over at wake-up, so a newcomer never overtakes a transfer that waited.
-      if (this.running >= MAX_RUNNING_TRANSFERS || this.waiting.length > 0) await this.waitForSlot(transferSignal);
-      else this.running += 1;
-      counted = true;
-      check();
-      const value = await operation(session, check, transferSignal);
-      check();
-      return value;
+      // First in, first out: a slot freed goes to the transfer that waited longest, never a newcomer.
+      return await this.transfers.run(
+        async () => {
+          check();
+          const value = await operation(session, check, transferSignal);
+          check();
+          return value;
+        },
+        { signal: transferSignal },
+      );
     } finally {
       this.handles.delete(handle);
-      if (counted) this.running -= 1;
-      this.admitWaiting();
+      linked.release();
     }
-  }
-
-  private admitWaiting(): void {
-    while (this.running < MAX_RUNNING_TRANSFERS) {
-      const next = this.waiting.shift();
-      if (next === undefined) return;
-      this.running += 1;
-      next.wake();
-    }
-  }
-
-  /** Resolves once a finishing transfer has handed this one its slot. */
-  private waitForSlot(signal: AbortSignal): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const entry: WaitingTransfer = {
-        wake: () => {
-          signal.removeEventListener('abort', onAbort);
-          resolve();
-        },
-      };
-      const onAbort = (): void => {
-        const index = this.waiting.indexOf(entry);
-        if (index >= 0) this.waiting.splice(index, 1);
-        reject(signal.reason);
-      };
-      if (signal.aborted) {
-        reject(signal.reason);
-        return;
-      }
-      signal.addEventListener('abort', onAbort, { once: true });
-      this.waiting.push(entry);
-    });
   }
 
   private endActive(): void {
@@ -251,8 +211,6 @@ export class MediaSessionManager implements HostService {
 
   /** Proof writes and clears run one at a time in call order; the returned promise is this step's. */
   private chainProof(step: () => Promise<void>): Promise<void> {
-    const result = this.proofTail.then(step);
-    this.proofTail = result.then(settled, settled);
-    return result;
+    return this.proofWrites.run(step);
   }
 }

@@ -11,6 +11,7 @@ import {
   type MediaResponse,
 } from './media-fetcher.ts';
 import { signedMediaUrl } from './signed-media-url.ts';
+import { backoffDelay, doublingSchedule, ignoreError } from '../lib/async/index.ts';
 
 const MiB = 1024 * 1024;
 
@@ -21,6 +22,8 @@ export const MAX_PART_BYTES = 8 * MiB;
 export const MAX_PART_NUMBER = 200;
 export const DEFAULT_DOWNLOAD_LIMIT_BYTES = 1000 * MiB;
 export const DOWNLOAD_ATTEMPTS = 4;
+/** The waits before the second, third and fourth attempt. */
+const DOWNLOAD_RETRY_DELAYS_MS = doublingSchedule(1_000, 4_000);
 
 /** The service and the credential for capability requests; object requests never carry it. */
 export interface MediaAccount {
@@ -170,7 +173,7 @@ async function readBoundedText(response: MediaResponse, maxLength: number): Prom
       chunks.push(chunk);
     }
   } finally {
-    await reader.cancel().catch(() => undefined);
+    await reader.cancel().catch(() => ignoreError('media_body_cancel_failed'));
   }
   const text = new TextDecoder().decode(Buffer.concat(chunks));
   return text.length > maxLength ? undefined : text;
@@ -466,18 +469,18 @@ export async function streamObjectMedia(
       }
       return { size: received, mimeType, ticket };
     } catch (caught) {
-      await reader?.cancel().catch(() => undefined);
+      await reader?.cancel().catch(() => ignoreError('media_body_cancel_failed'));
       reader = undefined;
       check();
       if (caught instanceof SinkFailure) throw caught.error;
       if (attempt === DOWNLOAD_ATTEMPTS - 1 || isFinalFailure(caught)) throw ownFailure(caught);
-      await timing.sleep(1000 * 2 ** attempt, signal);
+      await timing.sleep(backoffDelay(DOWNLOAD_RETRY_DELAYS_MS, attempt + 1), signal);
       if (signal?.aborted) {
         check();
         throw signal.reason;
       }
     } finally {
-      await reader?.cancel().catch(() => undefined);
+      await reader?.cancel().catch(() => ignoreError('media_body_cancel_failed'));
     }
   }
   throw new ObjectMediaTransferError(MESSAGES.downloadFailed, 'download_failed');

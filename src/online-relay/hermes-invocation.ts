@@ -2,6 +2,7 @@
  * One invocation on a Hermes API server: submit a run, poll its status until it ends, and stop the
  * run whenever the invocation ends before the run did.
  */
+import { ignoreError } from '../lib/async/index.ts';
 import { isRecord } from '../lib/is-record.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { RelayConfiguration } from './relay-config.ts';
@@ -106,7 +107,7 @@ export async function invokeHermes(
   } finally {
     // A run this invocation leaves behind unfinished is stopped; not even the invocation's own end may cut this short.
     if (ended === undefined) {
-      await requestJson(http, `${runUrl}/stop`, { method: 'POST', headers, body: '{}' }, STOP_LIMIT_MS).catch(() => undefined);
+      await requestJson(http, `${runUrl}/stop`, { method: 'POST', headers, body: '{}' }, STOP_LIMIT_MS).catch(() => ignoreError('hermes_run_stop_failed'));
     }
   }
 }

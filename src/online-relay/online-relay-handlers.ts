@@ -1,10 +1,11 @@
 import type { OperationOf } from '../bridge/channel-table.ts';
+import type { AsyncHandlersOf } from '../bridge/host-handlers.ts';
 import type { OnlineRelayService } from './online-relay-service.ts';
 import { summary } from './relay-config.ts';
 import { assertAllowedOnlineRelayServer } from './relay-url.ts';
 
 export type OnlineRelayOperation = OperationOf<'onlineRelay'>;
-export type OnlineRelayHandlers = Readonly<Record<OnlineRelayOperation, (argument?: unknown) => Promise<unknown>>>;
+export type OnlineRelayHandlers = AsyncHandlersOf<'onlineRelay'>;
 
 export interface OnlineRelayHandlerDeps {
   readonly service: Pick<OnlineRelayService, 'list' | 'test' | 'configure' | 'resume' | 'reconnect'>;

@@ -1,4 +1,5 @@
 import type { HostService } from '../lifecycle/host-service.ts';
+import { ignoreError, waitOrAbort } from '../lib/async/index.ts';
 import type { OnlineRelayService } from './online-relay-service.ts';
 
 /**
@@ -11,13 +12,10 @@ export function onlineRelayHostService(service: Pick<OnlineRelayService, 'suspen
     name: 'online relay',
     suspendForLoginClear: () => service.suspend(),
     async stop(signal) {
-      const stopped = service.shutdown(false).catch(() => undefined);
-      await new Promise<void>((resolve) => {
-        if (signal.aborted) resolve();
-        signal.addEventListener('abort', () => resolve(), { once: true });
-        void stopped.then(() => resolve());
-      });
-      await closeClient?.().catch(() => undefined);
+      const stopped = service.shutdown(false).catch(() => ignoreError('relay_shutdown_failed'));
+      // Past the budget quitting goes on; the shutdown may still finish in the background.
+      await waitOrAbort(stopped, signal).catch(() => ignoreError('relay_stop_budget_elapsed'));
+      await closeClient?.().catch(() => ignoreError('relay_client_close_failed'));
     },
   };
 }

@@ -4,7 +4,8 @@
  * and the delivery of each invocation's result until the service accepts it.
  */
 import { randomUUID } from 'node:crypto';
-import type { OnlineRelayTestResult } from '../../types/ostrel-desktop.d.ts';
+import type { OnlineRelayTestResult } from '../bridge/page-records.ts';
+import { BoundedPool, Generations, SupervisedLoop, doublingSchedule, ignoreError } from '../lib/async/index.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { isUserAgentId } from '../local-ai/user-agent-id.ts';
 import { type Clock, systemClock } from '../platform/ports/clock.ts';
@@ -65,6 +66,13 @@ const TIMING = {
   hermesCapabilities: 10_000,
 } as const;
 
+/** Endpoint requests one relay has in flight at most; further invocations wait, their time limits running. */
+export const MAX_ENDPOINT_REQUESTS_PER_RELAY = 16;
+
+const POLL_BACKOFF = doublingSchedule(TIMING.pollRetryFirst, TIMING.pollRetryMax);
+const CONTROL_BACKOFF = [TIMING.controlRetry];
+const RESULT_BACKOFF = doublingSchedule(TIMING.resultRetryFirst, TIMING.resultRetryMax);
+
 const ENDED_STATES: ReadonlySet<unknown> = new Set(['rejected', 'superseded', 'stopped']);
 
 export interface HealthSample {
@@ -82,6 +90,8 @@ interface RunRecord {
   readonly controller: AbortController;
   readonly activeRequests: Map<string, AbortController>;
   readonly executions: Set<Promise<void>>;
+  /** The relay's endpoint requests, at most `MAX_ENDPOINT_REQUESTS_PER_RELAY` at once, first come first served. */
+  readonly endpointRequests: BoundedPool;
   healthReporting: boolean;
   healthSample: HealthSample | undefined;
 }
@@ -105,7 +115,7 @@ export class OnlineRelayService {
   private readonly http: RelayHttp;
   private readonly clock: Clock;
   private readonly allowedOrigins: readonly string[] | undefined;
-  private generation = 0;
+  private readonly generations = new Generations();
 
   constructor(
     private readonly vault: RelayVaultFile,
@@ -234,7 +244,7 @@ export class OnlineRelayService {
     await Promise.allSettled(executions);
     if (notify) {
       await this.relayRequest(record.config, '/disconnect', { method: 'POST', body: { connection_id: record.connectionId } }, TIMING.disconnect).catch(
-        () => undefined,
+        () => ignoreError('relay_disconnect_failed'),
       );
     }
   }
@@ -249,20 +259,38 @@ export class OnlineRelayService {
   }
 
   private start(config: RelayConfiguration, healthSample?: HealthSample): void {
-    this.generation += 1;
     const record: RunRecord = {
       config,
-      generation: this.generation,
+      generation: this.generations.advance(),
       connectionId: `relay-${randomUUID()}`,
       controller: new AbortController(),
       activeRequests: new Map(),
       executions: new Set(),
+      endpointRequests: new BoundedPool({ concurrency: MAX_ENDPOINT_REQUESTS_PER_RELAY }),
       healthReporting: false,
       healthSample,
     };
     this.running.set(config.id, record);
-    void this.pollLoop(record).catch(() => undefined);
-    void this.controlLoop(record).catch(() => undefined);
+    this.startLoop(record, POLL_BACKOFF, this.pollTurn(record));
+    this.startLoop(record, CONTROL_BACKOFF, (signal) => this.controlTurn(record, signal));
+  }
+
+  /**
+   * Runs one of the record's service loops until the record stops or is replaced. A 401 forgets the
+   * relay and ends the loop; any other failure is retried after the schedule's delay.
+   */
+  private startLoop(record: RunRecord, backoffMs: readonly number[], turn: (signal: AbortSignal) => Promise<'stop' | void>): void {
+    const loop = new SupervisedLoop({
+      clock: this.clock,
+      backoffMs,
+      keepRunning: () => this.isRegistered(record),
+      onFailure: async (error) => {
+        if (!(error instanceof OnlineRelayRequestError && error.status === 401)) return 'retry';
+        await this.forgetRevoked(record);
+        return 'stop';
+      },
+    });
+    loop.start(({ signal }) => turn(signal), { signal: record.controller.signal });
   }
 
   private deactivate(record: RunRecord): void {
@@ -276,7 +304,7 @@ export class OnlineRelayService {
     if (!this.isRegistered(record)) return;
     this.deactivate(record);
     this.configs.delete(record.config.id);
-    await this.persist().catch(() => undefined);
+    await this.persist().catch(() => ignoreError('relay_vault_write_failed'));
   }
 
   private relayRequest(
@@ -329,49 +357,37 @@ export class OnlineRelayService {
   }
 
   private track(record: RunRecord, execution: Promise<void>): void {
-    const tracked = execution.catch(() => undefined);
+    const tracked = execution.catch(() => ignoreError('relay_execution_failed'));
     record.executions.add(tracked);
     void tracked.then(() => record.executions.delete(tracked));
   }
 
-  private async pollLoop(record: RunRecord): Promise<void> {
-    const { signal } = record.controller;
-    let retryDelay: number = TIMING.pollRetryFirst;
+  /** One poll of the record's invocation loop; the first poll of a connection asks for a short wait. */
+  private pollTurn(record: RunRecord): (signal: AbortSignal) => Promise<'stop' | void> {
     let first = true;
-    while (!signal.aborted && this.isRegistered(record)) {
-      try {
-        const body: Record<string, unknown> = { connection_id: record.connectionId, wait_seconds: first ? 1 : 15 };
-        const sample = record.healthSample;
-        if (record.healthReporting && sample !== undefined) {
-          const age = this.sampleAge(sample);
-          if (age <= TIMING.healthMaxAge) body.provider_health = { sequence: sample.sequence, success: sample.success, age_ms: age };
-        }
-        const answer = await this.relayRequest(record.config, '/poll', { method: 'POST', body, signal }, TIMING.poll);
-        if (!isRecord(answer) || answer.success !== true || !Array.isArray(answer.invocations)) {
-          throw new OnlineRelayRequestError('invalid_response', 0, INVALID_POLL_ANSWER, { source: 'ostrel', stage: 'poll' });
-        }
-        if (signal.aborted || !this.isRegistered(record)) return;
-        if (ENDED_STATES.has(answer.state)) {
-          await this.stop(record.config.id, false);
-          return;
-        }
-        first = false;
-        if (answer.provider_health_reporting === true && !record.healthReporting) {
-          record.healthReporting = true;
-          void this.healthLoop(record).catch(() => undefined);
-        }
-        for (const element of answer.invocations) this.accept(record, element);
-        retryDelay = TIMING.pollRetryFirst;
-      } catch (error) {
-        if (signal.aborted || !this.isRegistered(record)) return;
-        if (error instanceof OnlineRelayRequestError && error.status === 401) {
-          await this.forgetRevoked(record);
-          return;
-        }
-        if (!(await this.waited(retryDelay, signal))) return;
-        retryDelay = Math.min(retryDelay * 2, TIMING.pollRetryMax);
+    return async (signal) => {
+      const body: Record<string, unknown> = { connection_id: record.connectionId, wait_seconds: first ? 1 : 15 };
+      const sample = record.healthSample;
+      if (record.healthReporting && sample !== undefined) {
+        const age = this.sampleAge(sample);
+        if (age <= TIMING.healthMaxAge) body.provider_health = { sequence: sample.sequence, success: sample.success, age_ms: age };
       }
-    }
+      const answer = await this.relayRequest(record.config, '/poll', { method: 'POST', body, signal }, TIMING.poll);
+      if (!isRecord(answer) || answer.success !== true || !Array.isArray(answer.invocations)) {
+        throw new OnlineRelayRequestError('invalid_response', 0, INVALID_POLL_ANSWER, { source: 'ostrel', stage: 'poll' });
+      }
+      if (signal.aborted || !this.isRegistered(record)) return 'stop';
+      if (ENDED_STATES.has(answer.state)) {
+        await this.stop(record.config.id, false);
+        return 'stop';
+      }
+      first = false;
+      if (answer.provider_health_reporting === true && !record.healthReporting) {
+        record.healthReporting = true;
+        this.startHealthLoop(record);
+      }
+      for (const element of answer.invocations) this.accept(record, element);
+    };
   }
 
   /** Starts handling (or rejecting) one polled element; a `request_id` already in hand is ignored. */
@@ -386,72 +402,54 @@ export class OnlineRelayService {
     }
   }
 
-  private async controlLoop(record: RunRecord): Promise<void> {
-    const { signal } = record.controller;
-    while (!signal.aborted && this.isRegistered(record)) {
-      try {
-        const answer = await this.relayRequest(
-          record.config,
-          '/control/poll',
-          { method: 'POST', body: { connection_id: record.connectionId, wait_seconds: 30 }, signal },
-          TIMING.poll,
-        );
-        if (!isRecord(answer) || answer.success !== true || !Array.isArray(answer.controls)) {
-          throw new OnlineRelayRequestError('invalid_response', 0, INVALID_CONTROL_ANSWER, { source: 'ostrel', stage: 'poll' });
-        }
-        if (signal.aborted || !this.isRegistered(record)) return;
-        if (ENDED_STATES.has(answer.state)) {
-          await this.stop(record.config.id, false);
-          return;
-        }
-        for (const control of answer.controls) {
-          if (!isRecord(control) || !isWireId(control.control_id) || !isWireId(control.request_id) || typeof control.kind !== 'string') continue;
-          // No control kind is carried out: each is refused, without holding up the next poll.
-          const body = {
-            connection_id: record.connectionId,
-            request_id: control.request_id,
-            control_id: control.control_id,
-            status: 'failed',
-            error_summary: UNSUPPORTED_CONTROL,
-          };
-          void this.relayRequest(record.config, '/control/ack', { method: 'POST', body, signal }, TIMING.ack).catch(() => undefined);
-        }
-      } catch (error) {
-        if (signal.aborted || !this.isRegistered(record)) return;
-        if (error instanceof OnlineRelayRequestError && error.status === 401) {
-          await this.forgetRevoked(record);
-          return;
-        }
-        if (!(await this.waited(TIMING.controlRetry, signal))) return;
-      }
+  /** One poll of the record's control loop: every control is refused, without holding up the next poll. */
+  private async controlTurn(record: RunRecord, signal: AbortSignal): Promise<'stop' | void> {
+    const answer = await this.relayRequest(
+      record.config,
+      '/control/poll',
+      { method: 'POST', body: { connection_id: record.connectionId, wait_seconds: 30 }, signal },
+      TIMING.poll,
+    );
+    if (!isRecord(answer) || answer.success !== true || !Array.isArray(answer.controls)) {
+      throw new OnlineRelayRequestError('invalid_response', 0, INVALID_CONTROL_ANSWER, { source: 'ostrel', stage: 'poll' });
+    }
+    if (signal.aborted || !this.isRegistered(record)) return 'stop';
+    if (ENDED_STATES.has(answer.state)) {
+      await this.stop(record.config.id, false);
+      return 'stop';
+    }
+    for (const control of answer.controls) {
+      if (!isRecord(control) || !isWireId(control.control_id) || !isWireId(control.request_id) || typeof control.kind !== 'string') continue;
+      const body = {
+        connection_id: record.connectionId,
+        request_id: control.request_id,
+        control_id: control.control_id,
+        status: 'failed',
+        error_summary: UNSUPPORTED_CONTROL,
+      };
+      void this.relayRequest(record.config, '/control/ack', { method: 'POST', body, signal }, TIMING.ack).catch(() => ignoreError('relay_control_ack_failed'));
     }
   }
 
-  /** Waits `ms`; false when the loop's signal aborted the wait, so the loop ends. */
-  private async waited(ms: number, signal: AbortSignal): Promise<boolean> {
-    try {
-      await this.clock.sleep(ms, signal);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async healthLoop(record: RunRecord): Promise<void> {
-    const { signal } = record.controller;
+  /** Tests the endpoint every 20 s while the record runs; each result becomes the sample the polls report. */
+  private startHealthLoop(record: RunRecord): void {
     let sequence = record.healthSample?.sequence ?? 0;
-    while (!signal.aborted) {
-      let success = true;
-      try {
-        await this.endpointTest(record.config, signal);
-      } catch {
-        success = false;
-      }
-      if (signal.aborted) return;
-      sequence += 1;
-      record.healthSample = { sequence, success, monotonicAt: this.clock.monotonicNow(), wallAt: this.clock.now() };
-      if (!(await this.waited(TIMING.healthInterval, signal))) return;
-    }
+    const loop = new SupervisedLoop({ clock: this.clock, backoffMs: [TIMING.healthInterval] });
+    loop.start(
+      async ({ signal }) => {
+        let success = true;
+        try {
+          await this.endpointTest(record.config, signal);
+        } catch {
+          success = false;
+        }
+        if (signal.aborted) return 'stop';
+        sequence += 1;
+        record.healthSample = { sequence, success, monotonicAt: this.clock.monotonicNow(), wallAt: this.clock.now() };
+        return { waitMs: TIMING.healthInterval };
+      },
+      { signal: record.controller.signal },
+    );
   }
 
   private async handleInvocation(record: RunRecord, invocation: RelayInvocation): Promise<void> {
@@ -470,10 +468,11 @@ export class OnlineRelayService {
     try {
       let result: TerminalResult;
       try {
+        const admit = <T>(request: () => Promise<T>): Promise<T> => record.endpointRequests.run(() => request(), { signal: handle.signal });
         const outcome =
           record.config.agentFamily === 'hermes'
-            ? await invokeHermes(this.http, this.clock, this.hermesPollIntervalMs, record.config, invocation, handle.signal)
-            : await invokeOpenClawSerialized(this.http, this.lanes, record.config, invocation, handle.signal);
+            ? await admit(() => invokeHermes(this.http, this.clock, this.hermesPollIntervalMs, record.config, invocation, handle.signal))
+            : await invokeOpenClawSerialized(this.http, this.lanes, record.config, invocation, handle.signal, admit);
         result = completedResult(outcome.reply, outcome.meta);
       } catch (error) {
         result = failedResult(invocation, invocationFailure(error, { timedOut, cancelled: handle.signal.aborted }));
@@ -487,29 +486,33 @@ export class OnlineRelayService {
     }
   }
 
+  /** Posts the result until the service takes it: 401 forgets the relay, 409 deactivates it, anything else is retried. */
   private async submitResultUntilAccepted(record: RunRecord, requestId: string, result: TerminalResult): Promise<void> {
-    const { signal } = record.controller;
-    let retryDelay: number = TIMING.resultRetryFirst;
     const body = { connection_id: record.connectionId, request_id: requestId, ...result };
-    while (!signal.aborted && this.isRegistered(record)) {
-      try {
-        await this.relayRequest(record.config, '/result', { method: 'POST', body, signal }, TIMING.result);
-        return;
-      } catch (error) {
-        if (signal.aborted || !this.isRegistered(record)) return;
+    const delivery = new SupervisedLoop({
+      clock: this.clock,
+      backoffMs: RESULT_BACKOFF,
+      keepRunning: () => this.isRegistered(record),
+      onFailure: async (error) => {
         const status = error instanceof OnlineRelayRequestError ? error.status : 0;
         if (status === 401) {
           await this.forgetRevoked(record);
-          return;
+          return 'stop';
         }
         if (status === 409) {
           this.deactivate(record);
-          return;
+          return 'stop';
         }
-        if (!(await this.waited(retryDelay, signal))) return;
-        retryDelay = Math.min(retryDelay * 2, TIMING.resultRetryMax);
-      }
-    }
+        return 'retry';
+      },
+    });
+    await delivery.start(
+      async ({ signal }) => {
+        await this.relayRequest(record.config, '/result', { method: 'POST', body, signal }, TIMING.result);
+        return 'stop';
+      },
+      { signal: record.controller.signal },
+    ).done;
   }
 
   private async rejectInvalidInvocation(record: RunRecord, requestId: string): Promise<void> {
@@ -520,6 +523,7 @@ export class OnlineRelayService {
       await this.relayRequest(record.config, '/result', { method: 'POST', body, signal: record.controller.signal }, TIMING.result);
     } catch {
       // The service polls the invocation out again later, and it is refused again.
+      ignoreError('relay_invalid_invocation_refusal_failed');
     } finally {
       if (record.activeRequests.get(requestId) === marker) record.activeRequests.delete(requestId);
     }

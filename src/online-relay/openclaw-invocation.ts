@@ -8,6 +8,7 @@ import type { RelayInvocation } from './relay-invocation.ts';
 import { type RelayHttp, OnlineRelayRequestError, RelayCancelledError, providerHeaders, requestJson } from './relay-request.ts';
 import type { ProviderMeta } from './relay-results.ts';
 import { fileMessage, historyMessages, idempotencyKey, imageDataUrl, instructions, maximumProviderOutputBytes, utf8Length } from './invocation-content.ts';
+import { KeyedSequencer } from '../lib/async/index.ts';
 import { isRecord } from '../lib/is-record.ts';
 
 export const INVALID_SESSION = 'OpenClaw 会话标识无效。';
@@ -153,52 +154,38 @@ export async function invokeOpenClaw(
 
 /**
  * Invocations of one OpenClaw session, across every relay, run one after another in arrival order;
- * different sessions run side by side. An entry lives while an invocation of its key is queued or running.
+ * different sessions run side by side. An invocation cancelled while it waits leaves at once but its
+ * place is held until the one before it has settled, so the gateway never sees two requests of one
+ * session at a time. An entry lives while an invocation of its key is queued or running.
  */
 export class OpenClawLanes {
-  private readonly tails = new Map<string, Promise<void>>();
+  private readonly lanes = new KeyedSequencer<string>();
 
   get size(): number {
-    return this.tails.size;
+    return this.lanes.size;
   }
 
   async run<T>(key: string, signal: AbortSignal, work: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key);
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      open = resolve;
-    });
-    const tail = Promise.all([previous, gate]).then(() => undefined);
-    this.tails.set(key, tail);
-    const leave = (): void => {
-      open();
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    };
-    // A cancelled invocation leaves the queue at once; the next one still waits for `previous`.
-    await waitOrAbort(previous, signal);
-    if (signal.aborted) {
-      leave();
-      throw new RelayCancelledError(signal.reason);
-    }
+    let started = false;
     try {
-      return await work();
-    } finally {
-      leave();
+      return await this.lanes.run(
+        key,
+        () => {
+          started = true;
+          return work();
+        },
+        { signal },
+      );
+    } catch (error) {
+      // Before its turn the only way out is the signal; the work's own failures pass unchanged.
+      if (!started) throw new RelayCancelledError(signal.reason);
+      throw error;
     }
   }
 }
 
-function waitOrAbort(previous: Promise<void> | undefined, signal: AbortSignal): Promise<void> {
-  if (previous === undefined || signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = (): void => {
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    signal.addEventListener('abort', done, { once: true });
-    void previous.then(done);
-  });
-}
+/** Admits one endpoint request of a relay (its pool of requests at once); runs the request directly when absent. */
+export type EndpointAdmission = <T>(request: () => Promise<T>) => Promise<T>;
 
 export async function invokeOpenClawSerialized(
   http: RelayHttp,
@@ -206,7 +193,9 @@ export async function invokeOpenClawSerialized(
   config: RelayConfiguration,
   invocation: RelayInvocation,
   signal: AbortSignal,
+  admit: EndpointAdmission = (request) => request(),
 ): Promise<InvocationOutcome> {
   const identity = openClawIdentity(invocation);
-  return lanes.run(identity.lockKey, signal, () => invokeOpenClaw(http, config, invocation, signal, identity));
+  // The lane first: a request waiting for its session holds none of the relay's endpoint slots.
+  return lanes.run(identity.lockKey, signal, () => admit(() => invokeOpenClaw(http, config, invocation, signal, identity)));
 }

@@ -1,7 +1,7 @@
 /**
  * A relay configuration: what the page hands over, what is stored, and what the page may see.
  */
-import type { OnlineRelayProjection, OnlineRelaySummary } from '../../types/ostrel-desktop.d.ts';
+import type { OnlineRelayProjection, OnlineRelaySummary } from '../bridge/page-records.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { isUserAgentId } from '../local-ai/user-agent-id.ts';
 import { type AgentFamily, providerModel, requiredApiToken, requiredRelayToken } from './relay-credentials.ts';

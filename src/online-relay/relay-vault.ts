@@ -1,6 +1,7 @@
 /**
  * The stored relay set: one encrypted vault file holding `{"version":1,"relays":[…]}`.
  */
+import { Sequencer } from '../lib/async/index.ts';
 import type { VaultReadResult } from '../storage/auth-vault.ts';
 import { type RelayConfiguration, parseStoredRelay } from './relay-config.ts';
 
@@ -61,7 +62,7 @@ export async function readStoredRelays(vault: RelayVaultFile): Promise<StoredRel
  * asked for. A failed operation does not stop the queue; its caller alone sees the failure.
  */
 export class RelayVaultQueue {
-  private tail: Promise<void> = Promise.resolve();
+  private readonly sequencer = new Sequencer();
 
   constructor(private readonly vault: RelayVaultFile) {}
 
@@ -69,21 +70,11 @@ export class RelayVaultQueue {
     const text = serializeVault(relays);
     if (relays.length > MAX_RELAYS || Buffer.byteLength(text, 'utf8') > MAX_VAULT_BYTES) return Promise.reject(new Error(TOO_MANY_RELAYS));
     const empty = relays.length === 0;
-    const operation = this.tail.then(() => (empty ? this.vault.clear() : this.vault.write(text)));
-    this.tail = operation.then(
-      () => undefined,
-      () => undefined,
-    );
-    return operation;
+    return this.sequencer.run(() => (empty ? this.vault.clear() : this.vault.write(text)));
   }
 
   /** Deletes the file behind any queued write (an invalid vault is not kept). */
   clear(): Promise<void> {
-    const operation = this.tail.then(() => this.vault.clear());
-    this.tail = operation.then(
-      () => undefined,
-      () => undefined,
-    );
-    return operation;
+    return this.sequencer.run(() => this.vault.clear());
   }
 }

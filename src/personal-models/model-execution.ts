@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Api, AssistantMessage, Model } from '@mariozechner/pi-ai';
 import type { Dispatcher } from 'undici';
+import { linkSignalsWithDeadline } from '../lib/async/index.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import { systemClock } from '../platform/ports/clock.ts';
 import { connectionDispatcher, destroyDispatcher } from './connection-dispatcher.ts';
@@ -184,9 +185,10 @@ export async function executePersonalModel(
   const protocol: unknown = connection.protocol;
   if (!isModelProtocol(protocol)) throw new Error(UNSUPPORTED_PROTOCOL);
 
-  const deadline = new AbortController();
-  const timer = clock.setTimeout(() => deadline.abort(), TURN_TIME_LIMIT_MS);
-  const turnSignal = AbortSignal.any([signal, deadline.signal]);
+  // The caller's signal lives as long as its service. When the turn settles the link is finished:
+  // aborting the turn's signal also lets go of every signal the provider library derived from it.
+  const linked = linkSignalsWithDeadline({ clock, ms: TURN_TIME_LIMIT_MS, reason: () => new DOMException('This operation was aborted', 'AbortError') }, signal);
+  const turnSignal = linked.signal;
   let dispatcher: Dispatcher | undefined;
   try {
     dispatcher = connectionDispatcher(connection);
@@ -225,7 +227,7 @@ export async function executePersonalModel(
     }
     return buildResult(modelId, stored.model, stored.revision, protocol, context, answer);
   } finally {
-    clock.clearTimeout(timer);
+    linked.finish();
     if (dispatcher !== undefined) await destroyDispatcher(dispatcher);
   }
 }

@@ -1,5 +1,6 @@
 import { fetch as undiciFetch, Headers as UndiciHeaders, Response as UndiciResponse } from 'undici';
 import type { Dispatcher, HeadersInit as UndiciHeadersInit, RequestInit as UndiciRequestInit } from 'undici';
+import { linkSignals } from '../lib/async/index.ts';
 import { byteLimitedBody, declaredLength, discardBody } from './byte-limited-body.ts';
 
 export const MAX_PROVIDER_RESPONSE_BYTES = 4 * 1024 * 1024;
@@ -53,7 +54,8 @@ export function providerRequestFunction(
     if (url.origin !== origin) throw new Error(ORIGIN_CHANGED);
     const headers = new UndiciHeaders(init.headers as UndiciHeadersInit | undefined);
     for (const name of AMBIENT_HEADERS) headers.delete(name);
-    const signal = init.signal ? AbortSignal.any([turnSignal, init.signal]) : turnSignal;
+    // Bound to the turn: the link lives no longer than the turn's own signal, which the turn releases.
+    const signal = init.signal ? linkSignals(turnSignal, init.signal).signal : turnSignal;
     const response = await undiciFetch(url, {
       ...(init as UndiciRequestInit),
       headers,

@@ -1,4 +1,4 @@
-import { type BridgeGroupName, type PageEventChannel, hostChannelsOf } from '../bridge/channel-table.ts';
+import { type BridgeGroupName, type PageEventChannel, type PageEventValue, hostChannelsOf } from '../bridge/channel-table.ts';
 import type { IpcPort, IpcSender } from '../platform/ports/ipc.ts';
 import type { HostWindow } from '../platform/ports/window.ts';
 import type { ChannelHandler, HandlersOf, SenderAwareChannelHandler, SenderAwareHandlersOf } from './channel-handlers.ts';
@@ -84,7 +84,7 @@ export function pageFacingError(error: unknown): Error {
 /** Events to the page in the main window. */
 export interface PageEvents {
   /** Sends one value; nothing happens when there is no window or its page is gone. Answers whether it was sent. */
-  send(channel: PageEventChannel, value: unknown): boolean;
+  send<C extends PageEventChannel>(channel: C, value: PageEventValue<C>): boolean;
 }
 
 export function createPageEvents(mainWindow: () => HostWindow | undefined): PageEvents {

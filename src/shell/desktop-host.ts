@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { SERVICE_STOP_BUDGET_MS } from '../lifecycle/host-service.ts';
 import { HostServices } from '../lifecycle/host-services.ts';
+import { IgnoredErrorCounter, ignoreError, setIgnoredErrorSink } from '../lib/async/index.ts';
 import { type ServiceHttpClient, createServiceHttpClient } from '../net/service-http-client.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { DesktopPlatform } from '../platform/ports/desktop-platform.ts';
@@ -25,6 +26,8 @@ import { DesktopTransportState } from './transport/desktop-transport.ts';
 import { desktopWindowPolicy, developmentUrlFrom } from './window-policy.ts';
 
 export const RUNTIME_CONFIG_START_FAILURE = 'Ostrel desktop runtime configuration is missing or invalid';
+/** Logged with the fixed name of the ready step that failed unexpectedly; never with the error's text. */
+export const READY_STEP_FAILED = 'Ostrel desktop start failed';
 
 export interface DesktopHostOptions {
   /** Declarations that must precede readiness, run in order before the configuration is loaded. */
@@ -41,6 +44,11 @@ export class DesktopHost implements ReadyContext {
   readonly platform: DesktopPlatform;
   readonly state: HostState;
   readonly services: HostServices;
+  /**
+   * Errors ignored on purpose anywhere in the process, counted by their reason codes. They are not
+   * written to the local AI diagnostics log: its fields are a closed list of that subsystem's own.
+   */
+  readonly ignoredErrors = new IgnoredErrorCounter();
   readonly channels: ChannelRegistrar;
   readonly pageEvents: PageEvents;
   readonly serviceHttp: ServiceHttpClient;
@@ -57,6 +65,7 @@ export class DesktopHost implements ReadyContext {
   private constructor(platform: DesktopPlatform, config: DesktopRuntimeConfig, steps: readonly ReadyStep[]) {
     this.platform = platform;
     this.steps = steps;
+    setIgnoredErrorSink(this.ignoredErrors.sink);
     this.ready = new Promise((resolve) => {
       this.resolveReady = resolve;
     });
@@ -78,7 +87,7 @@ export class DesktopHost implements ReadyContext {
       activeSystemNotifications: new Map(),
       pendingMessageDeepLink: messageDeepLinkFromArguments(app.argv),
     };
-    this.services = new HostServices(platform.clock);
+    this.services = new HostServices(platform.clock, { errorLog: platform.errorLog });
     this.channels = createChannelRegistrar(platform.ipc, this.state);
     this.pageEvents = createPageEvents(() => this.state.mainWindow);
     this.serviceHttp = createServiceHttpClient(platform.network, platform.clock);
@@ -215,18 +224,22 @@ export class DesktopHost implements ReadyContext {
         close();
       } catch {
         // Closing what is left must not keep the process from quitting.
+        ignoreError('quit_cleanup_failed');
       }
     }
   }
 
   private async runReadySequence(): Promise<void> {
+    let current: ReadyStep | undefined;
     try {
       for (const step of this.steps) {
+        current = step;
         if ((await step.run(this)) === 'stop') return;
       }
     } catch {
-      // A step that fails unexpectedly ends the start; its error text is not logged (it may carry paths).
-      this.platform.errorLog.error('Ostrel desktop start failed');
+      // A step that fails unexpectedly ends the start. The log names the step by its fixed name; the
+      // error's own text is not logged (it may carry paths or secrets).
+      this.platform.errorLog.error(READY_STEP_FAILED, `(step: ${current?.name ?? 'unknown'})`);
     } finally {
       this.readyFinished = true;
       this.resolveReady();

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { createEphemeralCodexSessions, listCodexModels, LocalCodexSessions } from '../local-ai/adapters/codex-adapter.ts';
+import { agentProcessesHostService } from '../local-ai/agent-processes-host-service.ts';
 import { createLocalAiDiagnosticSink } from '../local-ai/diagnostics-log.ts';
 import { createLocalAiHandlers } from '../local-ai/local-ai-handlers.ts';
 import { createDesktopProxyResolver } from '../local-ai/runtime/desktop-proxy-resolver.ts';
@@ -47,6 +48,7 @@ export function localAiStep(taskHandler?: LocalAiTaskHandler): ReadyStep {
         taskHandler: taskHandler ?? createLocalAiTaskHandler({ mediaFetcher: networkMediaFetcherOn(network, 'direct') }),
       });
       context.services.register(localAiHostService(service, () => network.close(), () => diagnostics.idle()));
+      context.services.register(agentProcessesHostService());
       context.channels.register('localAi', createLocalAiHandlers({ service }));
     },
   };

@@ -1,4 +1,4 @@
-import type { MessageDeepLinkTarget } from '../../types/ostrel-desktop.d.ts';
+import type { MessageDeepLinkTarget } from '../bridge/page-records.ts';
 
 /** A message of a room that a link such as ostrel://message?room=!r1:srv&event=$e1 points at (as the page receives it). */
 export type { MessageDeepLinkTarget };

@@ -1,6 +1,6 @@
 /** The page's notification, badge and attention requests, parsed strictly (lengths in code points). */
 
-import type { DesktopBadgeCounts, DesktopNotificationRequest, DesktopNotificationTarget } from '../../types/ostrel-desktop.d.ts';
+import type { DesktopBadgeCounts, DesktopNotificationRequest, DesktopNotificationTarget } from '../bridge/page-records.ts';
 
 // The records the page sends, written once in the page's declaration.
 export type { DesktopBadgeCounts, DesktopNotificationRequest, DesktopNotificationTarget };

@@ -29,7 +29,7 @@ export const beforeReadySteps: readonly BeforeReadyStep[] = [declareRendererSche
 /**
  * The ready sequence, in its fixed order; each step finishes before the next begins. Steps of
  * features that are not part of this build are absent; the order of the others never changes.
- * A service joins with one step at its place in this list (see "Adding a service" in the README).
+ * A service joins with one step at its place in this list (see "Adding a service" in docs/architecture.md).
  */
 export const readySteps: readonly ReadyStep[] = [
   localeStep,

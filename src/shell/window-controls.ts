@@ -1,6 +1,6 @@
 import type { HostWindow } from '../platform/ports/window.ts';
 import { WINDOW_STATE_CHANNEL } from '../bridge/channel-table.ts';
-import type { WindowFrameState } from '../../types/ostrel-desktop.d.ts';
+import type { WindowFrameState } from '../bridge/page-records.ts';
 import type { HandlersOf } from './channel-handlers.ts';
 
 export { WINDOW_STATE_CHANNEL };

@@ -1,10 +1,12 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeOneRecordFileSync } from '../storage/one-record-file.ts';
+import { readStoredFileSync } from '../storage/stored-file.ts';
 import type { Display, Rectangle } from '../platform/ports/geometry.ts';
 import type { HostWindow } from '../platform/ports/window.ts';
 
 export const WINDOW_STATE_FILE = 'ostrel-window-state.json';
+/** The state is one small JSON object; a larger file is not one this host wrote. */
+const MAX_WINDOW_STATE_BYTES = 64 * 1024;
 export const MINIMUM_WINDOW_SIZE = { width: 920, height: 680 } as const;
 export const PREFERRED_WINDOW_SIZE = { width: 1180, height: 760 } as const;
 
@@ -20,9 +22,12 @@ function isBoundedInteger(value: unknown): value is number {
 
 /** The saved state, or undefined when the file is missing, unreadable or not a valid state. */
 export function readDesktopWindowState(userDataPath: string): DesktopWindowState | undefined {
+  // Read before the window exists, synchronously: a FIFO or a device in its place must not block.
+  const file = readStoredFileSync(join(userDataPath, WINDOW_STATE_FILE), MAX_WINDOW_STATE_BYTES);
+  if (file.status !== 'found') return undefined;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(join(userDataPath, WINDOW_STATE_FILE), 'utf8'));
+    parsed = JSON.parse(file.bytes.toString('utf8'));
   } catch {
     return undefined;
   }

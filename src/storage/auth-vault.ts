@@ -1,8 +1,9 @@
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
+import { KeyedSequencer } from '../lib/async/index.ts';
 import { isAbsolute, resolve } from 'node:path';
-import { errorCode } from '../lib/error-code.ts';
 import type { CryptoProvider } from './crypto-provider.ts';
 import { writeOneRecordFile } from './one-record-file.ts';
+import { CIPHERTEXT_ALLOWANCE_BYTES, readStoredFile } from './stored-file.ts';
 
 export type VaultReadResult = { status: 'found'; value: string } | { status: 'missing' } | { status: 'unavailable' };
 
@@ -22,25 +23,29 @@ export interface AuthVaultLimits {
   readonly maxValueBytes?: number;
 }
 
+/** The largest vault file read for an owner that states no bound of its own. */
+export const DEFAULT_MAX_VAULT_FILE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The largest file a vault reads: the owner's bound in UTF-8 bytes (a UTF-16 code unit takes at most
+ * three) plus what the encryption adds. A larger file cannot hold a value the owner wrote.
+ */
+export function maxVaultFileBytes(limits: AuthVaultLimits): number {
+  const bounds = [limits.maxValueBytes, limits.maxValueLength === undefined ? undefined : limits.maxValueLength * 3].filter(
+    (bound): bound is number => bound !== undefined,
+  );
+  return bounds.length === 0 ? DEFAULT_MAX_VAULT_FILE_BYTES : Math.min(...bounds) + CIPHERTEXT_ALLOWANCE_BYTES;
+}
+
 /**
  * Writes and clears of one file run one after another in call order, whichever vault object issues
  * them, so that the file always holds one complete value, the later write wins, and a clear is never
  * undone by a write that was still in flight.
  */
-const fileQueues = new Map<string, Promise<void>>();
+const fileQueues = new KeyedSequencer<string>();
 
 function enqueue<T>(path: string, operation: () => Promise<T>): Promise<T> {
-  const previous = fileQueues.get(path) ?? Promise.resolve();
-  const result = previous.then(operation);
-  const tail = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  fileQueues.set(path, tail);
-  void tail.then(() => {
-    if (fileQueues.get(path) === tail) fileQueues.delete(path);
-  });
-  return result;
+  return fileQueues.run(path, operation);
 }
 
 /**
@@ -61,19 +66,21 @@ export class AuthVault {
     this.limits = limits;
   }
 
-  /** Never fails: an unusable encryption, an unreadable or undecryptable file all read as "unavailable". */
+  /**
+   * Never fails: an unusable encryption, an unreadable or undecryptable file all read as "unavailable";
+   * so does an entry that is not a regular file (a FIFO, a link to a device) or is larger than the
+   * owner's values can make it.
+   */
   async read(): Promise<VaultReadResult> {
     try {
       if ((await this.crypto.isAvailable()) !== true) return { status: 'unavailable' };
     } catch {
       return { status: 'unavailable' };
     }
-    let encrypted: Buffer;
-    try {
-      encrypted = await readFile(this.targetPath);
-    } catch (error) {
-      return errorCode(error) === 'ENOENT' ? { status: 'missing' } : { status: 'unavailable' };
-    }
+    const file = await readStoredFile(this.targetPath, maxVaultFileBytes(this.limits));
+    if (file.status === 'missing') return { status: 'missing' };
+    if (file.status === 'unreadable') return { status: 'unavailable' };
+    const encrypted = file.bytes;
     try {
       const value = await this.crypto.decrypt(new Uint8Array(encrypted.buffer, encrypted.byteOffset, encrypted.byteLength));
       // The file is left as it is: a later read may succeed once the keyring is back.

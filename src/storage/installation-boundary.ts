@@ -1,13 +1,15 @@
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { hasErrorCode } from '../lib/error-code.ts';
 import { writeOneRecordFile } from './one-record-file.ts';
+import { readStoredFile } from './stored-file.ts';
 import { sessionCredentialFileNames } from './vault-files.ts';
 
 export const installationMarkerFileName = 'ostrel-installation-auth-boundary-v1.json';
 export const INSTALLATION_MARKER_UNREADABLE = 'Installation marker could not be read';
 export const SESSION_CREDENTIALS_NOT_REMOVED = 'Session credentials could not be removed';
 export const INSTALLATION_MARKER_NOT_WRITTEN = 'Installation marker could not be written';
+/** A marker holds one short JSON object naming an executable; anything larger is not one this host wrote. */
+const MAX_MARKER_BYTES = 64 * 1024;
 
 export interface InstallationBoundaryInput {
   readonly packaged: boolean;
@@ -23,13 +25,10 @@ interface InstallationMarker {
 
 /** The marker's identity; undefined when there is no marker or it is not a valid one. */
 async function readMarkerIdentity(markerPath: string): Promise<string | undefined> {
-  let text: string;
-  try {
-    text = await readFile(markerPath, 'utf8');
-  } catch (error) {
-    if (hasErrorCode(error, 'ENOENT')) return undefined;
-    throw new Error(INSTALLATION_MARKER_UNREADABLE, { cause: error });
-  }
+  const file = await readStoredFile(markerPath, MAX_MARKER_BYTES);
+  if (file.status === 'missing') return undefined;
+  if (file.status === 'unreadable') throw new Error(INSTALLATION_MARKER_UNREADABLE, { cause: file.cause });
+  const text = file.bytes.toString('utf8');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { ignoreError } from '../lib/async/index.ts';
 
 /**
  * Writes a one-record file: `<target>.tmp` created with mode 0600, flushed to disk, then renamed over
@@ -29,6 +30,7 @@ export function writeOneRecordFileSync(target: string, text: string): boolean {
       rmSync(temporary, { force: true });
     } catch {
       // Nothing more can be done; the previous file stays as it was.
+      ignoreError('temporary_file_not_removed');
     }
     return false;
   }
@@ -55,7 +57,7 @@ export async function writeOneRecordFile(target: string, data: string | Uint8Arr
     }
     await rename(temporary, target);
   } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
+    await rm(temporary, { force: true }).catch(() => ignoreError('temporary_file_not_removed'));
     throw error;
   }
 }

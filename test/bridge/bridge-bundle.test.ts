@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import vm from 'node:vm';
 import { build } from 'esbuild';
 import ts from 'typescript';
-import { renderOstrelDesktopDeclaration } from '../../src/bridge/bridge-declaration.ts';
+import { renderOstrelDesktopDeclaration } from '../../scripts/page-declaration.ts';
 import { type BridgeMember, bridgeNamespaces, channelName, channelTable } from '../../src/bridge/channel-table.ts';
 import { settleAsReply } from '../../src/platform/shared/ipc-envelope.ts';
 import { developmentRuntimeConfig } from '../platform/test-platform.ts';
@@ -112,7 +112,7 @@ describe('the page-facing declaration', () => {
   const declarationPath = `${root}types/ostrel-desktop.d.ts`;
 
   test('is the one generated from the channel table', () => {
-    assert.equal(readFileSync(declarationPath, 'utf8'), renderOstrelDesktopDeclaration(), 'run: node --import tsx types/generate-ostrel-desktop.ts');
+    assert.equal(readFileSync(declarationPath, 'utf8'), renderOstrelDesktopDeclaration(), 'run: npm run types');
   });
 
   test('type-checks, and types a page script that uses it', () => {

@@ -90,7 +90,8 @@ describe('the bridge object', () => {
         [],
       ];
       let next = 0;
-      host.channels.register('authVault', { read: () => replies[next++] });
+      // Deliberately not vault read results: the bridge must normalise whatever the host answers.
+      host.channels.register('authVault', { read: () => replies[next++] as never });
       const results = [];
       for (let index = 0; index < replies.length; index += 1) results.push(await desktop.authVault!.read!());
       const unavailable = { status: 'unavailable' };
@@ -110,7 +111,7 @@ describe('the bridge object', () => {
     const { platform, host, desktop } = await pageWithBridge({ localPaths });
     try {
       const received: unknown[][] = [];
-      host.channels.register('mediaLibrary', { 'save-file': (...args) => (received.push([...args]), { status: 'stored' }) });
+      host.channels.register('mediaLibrary', { 'save-file': (...args) => (received.push([...args]), { status: 'stored' } as never) });
       const descriptor = { mxc: 'mxc://ostrel/01ARZ3NDEKTSV4RRFFQ69G5FAV', name: 'photo.png' };
       assert.deepEqual(await desktop.mediaLibrary!.saveFile!('session', descriptor, picked), { status: 'stored' });
       await assert.rejects(desktop.mediaLibrary!.saveFile!('session', descriptor, unbacked) as Promise<unknown>, { message: 'Selected file has no local path' });
@@ -125,7 +126,7 @@ describe('the bridge object', () => {
     try {
       const calls: unknown[][] = [];
       host.channels.register('personalModels', { 'guard-room': (...args) => void calls.push(['guard-room', ...args]) });
-      host.channels.register('localAi', { models: (...args) => (calls.push(['models', ...args]), { models: [] }) });
+      host.channels.register('localAi', { models: (...args) => (calls.push(['models', ...args]), { models: [], scopeVerified: true }) });
       host.channels.register('windowControls', { control: (...args) => void calls.push(['control', ...args]) });
       await desktop.personalModels!.guardRoom!('!room:srv', true, 'ignored');
       await desktop.localAi!.models!('codex', { ownerUserId: '@a:plovic' }, 'ignored');

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
+// The page's own declaration types `window.ostrelDesktop` in the page scripts these tests evaluate.
+import type {} from '../../types/ostrel-desktop.d.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium/chromium-platform.ts';
 import { startPrivateKeyringSession } from '../../src/platform/node/private-keyring-session.ts';
 import { DesktopHost } from '../../src/shell/desktop-host.ts';

@@ -87,20 +87,20 @@ describe('the host in a real Chromium', () => {
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       assert.deepEqual(running.platform.session().context.pages(), [page]);
       const globals = await page.evaluate(() => {
-        const desktop = (window as unknown as { ostrelDesktop: Record<string, unknown> }).ostrelDesktop;
+        const desktop = window.ostrelDesktop;
         const g = globalThis as unknown as Record<string, unknown>;
         return {
           frozen: Object.isFrozen(desktop) && Object.isFrozen(desktop.authVault) && Object.isFrozen(desktop.versions),
           groups: Object.keys(desktop).sort(),
-          app: (desktop.versions as Record<string, string>).app,
-          build: (desktop.versions as Record<string, string>).build,
+          app: desktop.versions.app,
+          build: desktop.versions.build,
           replaced: (() => {
             try {
-              (desktop as Record<string, unknown>).clipboard = {};
+              Reflect.set(desktop, 'clipboard', {});
             } catch {
               return false;
             }
-            return desktop.clipboard !== undefined && Object.keys(desktop.clipboard as object).length > 0 ? false : true;
+            return desktop.clipboard !== undefined && Object.keys(desktop.clipboard).length > 0 ? false : true;
           })(),
           foreign: ['require', 'process', 'module', 'Buffer', '__ostrelHost', 'electron'].filter((name) => g[name] !== undefined),
           inlineRan: g.inlineRan === true,
@@ -121,7 +121,7 @@ describe('the host in a real Chromium', () => {
       assert.equal(fetched, 'blocked');
 
       const response = await page.evaluate(async (url) => {
-        const desktop = (window as unknown as { ostrelDesktop: { transport: { request(r: unknown): Promise<{ status: number; headers: [string, string][]; body: Uint8Array }> } } }).ostrelDesktop;
+        const desktop = window.ostrelDesktop;
         const answer = await desktop.transport.request({ id: 'e2e-request-000001', url, method: 'GET', headers: [['accept', 'application/json']] });
         return { status: answer.status, headers: answer.headers, body: new TextDecoder().decode(answer.body), isBytes: answer.body instanceof Uint8Array };
       }, `${serviceOrigin}/_matrix/client/versions`);
@@ -132,7 +132,7 @@ describe('the host in a real Chromium', () => {
       assert.ok(response.headers.some(([name, value]) => name === 'content-type' && value === 'application/json'));
 
       const vault = await page.evaluate(async () => {
-        const { authVault } = (window as unknown as { ostrelDesktop: { authVault: { read(): Promise<unknown>; write(v: string): Promise<void>; clear(): Promise<void> } } }).ostrelDesktop;
+        const { authVault } = window.ostrelDesktop;
         const seen: unknown[] = [await authVault.read()];
         await authVault.write('{"access_token":"登录令牌"}');
         seen.push(await authVault.read());
@@ -143,7 +143,7 @@ describe('the host in a real Chromium', () => {
       assert.deepEqual(vault, [{ status: 'missing' }, { status: 'found', value: '{"access_token":"登录令牌"}' }, { status: 'missing' }]);
 
       // Clipboard text reaches the desktop's clipboard.
-      await page.evaluate(() => (window as unknown as { ostrelDesktop: { clipboard: { writeText(t: string): Promise<void> } } }).ostrelDesktop.clipboard.writeText('剪贴板 text'));
+      await page.evaluate(() => window.ostrelDesktop.clipboard.writeText('剪贴板 text'));
       let pasted = '';
       for (let i = 0; i < 40 && pasted !== '剪贴板 text'; i += 1) {
         await new Promise((resolve) => setTimeout(resolve, 50));
@@ -154,13 +154,13 @@ describe('the host in a real Chromium', () => {
       // Host events reach the page's listeners with only their value, in the order sent.
       await page.evaluate(() => {
         const seen: unknown[] = [];
-        (window as unknown as { seen: unknown[] }).seen = seen;
-        (window as unknown as { ostrelDesktop: { notifications: { onOpen(l: (v: unknown) => void): void } } }).ostrelDesktop.notifications.onOpen((...args) => seen.push(args));
+        Reflect.set(window, 'seen', seen);
+        window.ostrelDesktop.notifications.onOpen((...args) => seen.push(args));
       });
-      const targets = ['!a:ostrel.example', '!b:ostrel.example', '!c:ostrel.example'].map((roomId) => ({ kind: 'conversation', roomId }));
+      const targets = ['!a:ostrel.example', '!b:ostrel.example', '!c:ostrel.example'].map((roomId) => ({ kind: 'conversation' as const, roomId }));
       for (const target of targets) running.host.pageEvents.send('ostrel:notifications:open', target);
-      await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 3);
-      assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen), targets.map((target) => [target]));
+      await page.waitForFunction(() => (Reflect.get(window, 'seen') as unknown[]).length === 3);
+      assert.deepEqual(await page.evaluate(() => Reflect.get(window, 'seen') as unknown[]), targets.map((target) => [target]));
     } finally {
       await running.quit();
       installation.dispose();
@@ -172,7 +172,7 @@ describe('the host in a real Chromium', () => {
     const running = await startChromiumHost(installation, { OSTREL_DEV_SERVER_URL: `${serviceOrigin}/` });
     try {
       const page = await running.page();
-      const readVault = () => (window as unknown as { ostrelDesktop: { authVault: { read(): Promise<unknown> } } }).ostrelDesktop.authVault.read().then(
+      const readVault = () => window.ostrelDesktop.authVault.read().then(
         (value) => ({ value }),
         (error: Error) => ({ error: error.message }),
       );

@@ -31,6 +31,12 @@ before(async () => {
   service = await DevelopmentService.start({ port: 0, relayHoldMsPerWaitSecond: 50, pollWaitCapMs: 1_000 });
   mkdirSync(bin);
   await writeLauncher(join(bin, 'hermes'), fixtureHermes);
+  // A Codex that is installed but not signed in.
+  writeFileSync(
+    join(bin, 'codex'),
+    `#!/bin/sh\ncase "$*" in\n  --version) echo 'codex-cli 0.61.0' ;;\n  'login status') echo 'Error: Not logged in' >&2; exit 1 ;;\n  *) exit 2 ;;\nesac\n`,
+  );
+  chmodSync(join(bin, 'codex'), 0o755);
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openerLog}'\n`);
   chmodSync(join(bin, 'xdg-open'), 0o755);
   savedPath = process.env.PATH;
@@ -79,6 +85,22 @@ async function photograph(page: Page, panelId: string): Promise<void> {
   assert.ok(colours.size >= 16, `${panelId} shows content, not a uniform area`);
 }
 
+/** How many pixel rows of an element's screenshot hold ink (its text, anti-aliased), not only its white background. */
+async function inkedRows(page: Page, selector: string): Promise<number> {
+  const png = PNG.sync.read(await page.locator(selector).screenshot());
+  let rows = 0;
+  for (let y = 0; y < png.height; y += 1) {
+    for (let x = 0; x < png.width; x += 1) {
+      const at = (y * png.width + x) * 4;
+      if (png.data[at]! + png.data[at + 1]! + png.data[at + 2]! < 600) {
+        rows += 1;
+        break;
+      }
+    }
+  }
+  return rows;
+}
+
 describe('the packaged page against the development service in a real Chromium', () => {
   test('local AI, online relay, personal models and media panels, each clicked through and photographed', async () => {
     const installation = await createInstallation({ allowedApiOrigins: [service.origin] });
@@ -94,7 +116,17 @@ describe('the packaged page against the development service in a real Chromium',
       });
       await page.setViewportSize({ width: 1400, height: 1000 });
       await page.fill('#dev-origin', service.origin);
+
+      // Before any connection: the agents on this computer are found, an agent that is installed but
+      // not signed in says how to sign in, and a step that needs the connection says so.
+      assert.match(await expectOk(page, 'ai', '#ai-scan'), /^Found \d+ agents, [1-9]\d* ready\.$/);
+      assert.equal(await page.textContent('#ai-agents tr[data-agent="codex"] td.readiness'), 'unauthenticated');
+      assert.match((await page.textContent('#ai-agents tr[data-agent="codex"] td:nth-child(4)'))!, /not signed in: run `codex login` in a terminal/);
+      assert.equal(await page.textContent('#ai-agents tr[data-agent="hermes"] td:nth-child(4)'), '—');
+      assert.equal(await page.textContent('#ai-agents tr[data-agent="hermes"] td:last-child'), 'connect to see');
+      assert.deepEqual(await click(page, 'ai', '#ai-resume'), { state: 'error', text: 'Connect to the development service first.' });
       assert.equal(await expectOk(page, 'dev', '#dev-connect'), `Connected to ${service.origin}.`);
+      assert.equal(await page.getAttribute('#ai-state', 'data-state'), 'idle', 'the failure for want of a connection is cleared');
 
       // Local AI: the fixture Hermes is found, paired with a fresh ticket, verified, and answers a task.
       assert.match(await expectOk(page, 'ai', '#ai-scan'), /^Found \d+ agents, [1-9]\d* ready\.$/);
@@ -112,8 +144,26 @@ describe('the packaged page against the development service in a real Chromium',
       await expectOk(page, 'ai', '#ai-models');
       await expectOk(page, 'ai', '#ai-save-model');
       await expectOk(page, 'ai', '#ai-load-environment');
+      // A refused save names what is wrong in words, not by its error code.
+      await page.selectOption('#ai-proxy-mode', 'manual');
+      await page.fill('#ai-proxy-url', '');
+      const refused = await click(page, 'ai', '#ai-save-environment');
+      assert.equal(refused.state, 'error');
+      assert.match(refused.text, /^Not saved: The proxy address is not valid/);
+      assert.doesNotMatch(refused.text, /invalid_proxy/);
+      // A failed reply box (as a failed task leaves it) is stale once a later step succeeds.
+      await page.evaluate(() => {
+        const reply = document.getElementById('ai-reply')!;
+        reply.hidden = false;
+        reply.classList.add('error');
+        reply.textContent = 'The task failed';
+      });
       await page.selectOption('#ai-proxy-mode', 'direct');
       assert.equal(await expectOk(page, 'ai', '#ai-save-environment'), 'Saved: direct.');
+      assert.deepEqual(await page.evaluate(() => {
+        const reply = document.getElementById('ai-reply')!;
+        return { hidden: reply.hidden, text: reply.textContent };
+      }), { hidden: true, text: '' });
       assert.equal(await expectOk(page, 'ai', '#ai-forget'), 'The pairing is forgotten.');
       assert.equal(await page.textContent('#ai-agents tr[data-agent="hermes"] td:last-child'), '—');
       assert.equal(await expectOk(page, 'ai', '#ai-pair'), 'Paired hermes as Fixture Hermes.', 'pairing again with a fresh ticket works');
@@ -170,6 +220,13 @@ describe('the packaged page against the development service in a real Chromium',
       assert.equal(await page.locator('#media-entries tbody tr').count(), 1);
       assert.ok(readdirSync(join(dataHome, 'Trash', 'files')).length > 0, 'the removed copy is in the trash');
       assert.ok(existsSync(chosen));
+
+      // A result box of several lines shows the underscores of its last one (a monospace underscore is
+      // drawn below the line box, where a scrolling box clips): only they have ink here.
+      await page.evaluate(() => {
+        document.getElementById('transport-result')!.textContent = ' \n____';
+      });
+      assert.ok((await inkedRows(page, '#transport-result')) > 0, 'the underscores are drawn inside the box');
 
       // The transport card reaches the service's versions through the bridge.
       await page.fill('#transport-url', `${service.origin}/_matrix/client/versions`);

@@ -35,22 +35,20 @@ describe('local AI through the page in a real Chromium', () => {
   test('scan and pair from the page, poll with health, disconnect on quit, and resume the stored pairing after a restart', async () => {
     const installation = await createInstallation({ allowedApiOrigins: [service.url] });
     const scope = { ownerUserId: owner, environmentUrl: service.url };
-    type Call = (...args: unknown[]) => Promise<unknown>;
     const first = await startChromiumHost(installation);
     try {
       const page = await first.page();
       const outcome = await page.evaluate(
         async ({ scope: pageScope, ticket, serverUrl }) => {
-          const localAi = (window as unknown as { ostrelDesktop: { localAi: Record<string, Call> } }).ostrelDesktop.localAi;
-          const refused = await localAi.connect!({ ...pageScope, agentId: 'hermes', ticket: 'bad', displayName: 'x', protocolVersions: ['1'], serverUrl }).then(
+          const localAi = window.ostrelDesktop.localAi;
+          const refused = await localAi.connect({ ...pageScope, agentId: 'hermes', ticket: 'bad', displayName: 'x', protocolVersions: ['1'], serverUrl }).then(
             () => 'connected',
             (error: Error) => error.message,
           );
-          const scanned = (await localAi.scan!(pageScope)) as { agents: Array<{ id: string; readiness: string }> };
-          const connected = (await localAi.connect!({ ...pageScope, agentId: 'hermes', ticket, displayName: 'Hermes', protocolVersions: ['1'], serverUrl })) as {
-            userAgentId: string;
-          };
-          const saved = await localAi.saveEnvironmentSettings!({ ...pageScope, assistantId: connected.userAgentId }, { proxyMode: 'manual' });
+          const scanned = await localAi.scan(pageScope);
+          const connected = await localAi.connect({ ...pageScope, agentId: 'hermes', ticket, displayName: 'Hermes', protocolVersions: ['1'], serverUrl });
+          // @ts-expect-error deliberately incomplete settings: the host answers with a failed save
+          const saved = await localAi.saveEnvironmentSettings({ ...pageScope, assistantId: connected.userAgentId }, { proxyMode: 'manual' });
           return { refused, scanned, connected, saved, text: JSON.stringify(connected) };
         },
         { scope, ticket: service.issueTicket(), serverUrl: service.url },
@@ -73,8 +71,7 @@ describe('local AI through the page in a real Chromium', () => {
     try {
       const page = await second.page();
       const resumed = await page.evaluate(async (pageScope) => {
-        const localAi = (window as unknown as { ostrelDesktop: { localAi: Record<string, Call> } }).ostrelDesktop.localAi;
-        return localAi.resume!(pageScope);
+        return window.ostrelDesktop.localAi.resume(pageScope);
       }, scope);
       assert.deepEqual(resumed, { success: true });
       await service.waitFor(() => service.connects.length === 2 && service.pendingPolls === 1);

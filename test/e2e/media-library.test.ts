@@ -36,18 +36,17 @@ describe('the media library through the page in a real Chromium', () => {
       service.putObject(large, bytes, 'application/zip');
       const chosen = join(installation.root, 'archive.zip');
 
-      type Call = (...args: unknown[]) => Promise<unknown>;
-      const library = () => page.evaluateHandle(() => (window as unknown as { ostrelDesktop: { mediaLibrary: Record<string, Call> } }).ostrelDesktop.mediaLibrary);
+      const library = () => page.evaluateHandle(() => window.ostrelDesktop.mediaLibrary);
       const first = await page.evaluate(
         async ({ login, uri, preview }) => {
-          const desktop = (window as unknown as { ostrelDesktop: { mediaLibrary: Record<string, Call>; locale: { set: Call } } }).ostrelDesktop;
+          const desktop = window.ostrelDesktop;
           await desktop.locale.set('zh-Hans');
           const media = desktop.mediaLibrary;
-          const id = (await media.activate!(login)) as string;
-          const saved = (await media.saveBytes!(id, { mxc: uri, name: 'hello.txt', mimeType: 'text/plain' }, new TextEncoder().encode('hello'))) as { status: string };
-          const listing = (await media.list!(id)) as { entries: Array<{ name: string }> };
-          const downloaded = (await media.downloadBytes!(id, preview, 0)) as Uint8Array;
-          const stale = await media.list!('not-a-session').then(
+          const id = await media.activate(login);
+          const saved = await media.saveBytes(id, { mxc: uri, name: 'hello.txt', mimeType: 'text/plain' }, new TextEncoder().encode('hello'));
+          const listing = await media.list(id);
+          const downloaded = await media.downloadBytes(id, preview, 0);
+          const stale = await media.list('not-a-session').then(
             () => 'listed',
             (error: Error) => error.message,
           );
@@ -59,7 +58,7 @@ describe('the media library through the page in a real Chromium', () => {
 
       const media = await library();
       const downloading = page.evaluate(
-        ({ media: handle, id, uri, size }) => (handle as Record<string, Call>).downloadLarge!(id, uri, 'archive.zip', size),
+        ({ media: handle, id, uri, size }) => handle.downloadLarge(id, uri, 'archive.zip', size),
         { media, id: first.id, uri: mediaUri(large), size: bytes.length },
       );
       const saveBox = await openDialog(running);
@@ -69,7 +68,7 @@ describe('the media library through the page in a real Chromium', () => {
       assert.ok(readFileSync(chosen).equals(bytes));
       assert.deepEqual(readdirSync(installation.root).filter((name) => name.includes('.part')), []);
 
-      const removing = page.evaluate(({ media: handle, id, uri }) => (handle as Record<string, Call>).remove!(id, uri), {
+      const removing = page.evaluate(({ media: handle, id, uri }) => handle.remove(id, uri), {
         media,
         id: first.id,
         uri: mediaUri(large),

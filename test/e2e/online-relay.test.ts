@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { OnlineRelayInput } from '../../types/ostrel-desktop.d.ts';
 import { LoopbackAgentEndpoints } from '../services/agent-endpoints.ts';
 import { LoopbackRelayService, invocationRecord } from '../services/relay-service.ts';
 import { createInstallation, disposeBuiltHost, ensureDisplay, ensureKeyring, startChromiumHost } from './chromium-host-fixture.ts';
@@ -28,7 +29,7 @@ describe('the online relay through the page in a real Chromium', () => {
   test('test, configure and list a relay from the page, serve an invocation, and reconnect after a restart', async () => {
     const served = service.addRelay('openclaw');
     const installation = await createInstallation({ allowedApiOrigins: [service.serverUrl] });
-    const input = {
+    const input: OnlineRelayInput = {
       id: served.userAgentId,
       serverUrl: service.serverUrl,
       relayToken: served.token,
@@ -37,19 +38,18 @@ describe('the online relay through the page in a real Chromium', () => {
       apiToken: endpoints.apiToken,
       transportMode: 'chat_completions',
     };
-    type Call = (...args: unknown[]) => Promise<unknown>;
     const first = await startChromiumHost(installation);
     try {
       const page = await first.page();
       const outcome = await page.evaluate(async (relayInput) => {
-        const relay = (window as unknown as { ostrelDesktop: { onlineRelay: Record<string, Call> } }).ostrelDesktop.onlineRelay;
-        const refused = await relay.configure!({ ...relayInput, serverUrl: 'https://elsewhere.example.org' }).then(
+        const relay = window.ostrelDesktop.onlineRelay;
+        const refused = await relay.configure({ ...relayInput, serverUrl: 'https://elsewhere.example.org' }).then(
           () => 'configured',
           (error: Error) => error.message,
         );
-        const tested = (await relay.test!(relayInput)) as { success: boolean; resolvedEndpoint: string };
-        const configured = (await relay.configure!(relayInput)) as Record<string, unknown>;
-        const listed = await relay.list!();
+        const tested = await relay.test(relayInput);
+        const configured = await relay.configure(relayInput);
+        const listed = await relay.list();
         return { refused, tested, configured, listedText: JSON.stringify(listed), configuredText: JSON.stringify(configured) };
       }, input);
       assert.equal(outcome.refused, 'Desktop relay Ostrel server is not allowed');
@@ -77,10 +77,7 @@ describe('the online relay through the page in a real Chromium', () => {
       await service.waitFor(() => service.polls.some((poll) => poll.body?.connection_id !== firstConnection));
       assert.equal(service.of('binding').length, 1);
       const page = await second.page();
-      const reconnected = (await page.evaluate(async (id) => {
-        const relay = (window as unknown as { ostrelDesktop: { onlineRelay: Record<string, Call> } }).ostrelDesktop.onlineRelay;
-        return relay.reconnect!(id);
-      }, served.userAgentId)) as Record<string, unknown>;
+      const reconnected = await page.evaluate((id) => window.ostrelDesktop.onlineRelay.reconnect(id), served.userAgentId);
       assert.equal(reconnected.online, true);
     } finally {
       await second.quit();

@@ -39,35 +39,32 @@ describe('personal models through the page in a real Chromium', () => {
       const page = await running.page();
       const outcome = await page.evaluate(
         async ({ origin, token, baseUrl, room }) => {
-          type Call = (...args: unknown[]) => Promise<Record<string, unknown>>;
-          const desktop = (window as unknown as { ostrelDesktop: { personalModels: Record<string, Call>; transport: { request: Call } } }).ostrelDesktop;
+          const desktop = window.ostrelDesktop;
           const models = desktop.personalModels;
-          const activated = await models.activate!({ origin, accessToken: token });
-          const refused = await models.saveConnection!({ provider: 'deepseek', name: 'No key', allowRemote: false }).then(
+          const activated = await models.activate({ origin, accessToken: token });
+          const refused = await models.saveConnection({ provider: 'deepseek', name: 'No key', allowRemote: false }).then(
             () => 'saved',
             (error: Error) => error.message,
           );
-          const { connection } = (await models.saveConnection!({
+          const { connection } = await models.saveConnection({
             provider: 'custom',
             baseUrl,
             name: 'Loopback',
             apiKey: 'sk-e2e-key',
             allowRemote: false,
-          })) as { connection: { id: string } };
-          const withModel = (await models.addModels!({ connectionId: connection.id, models: [{ model: 'e2e-model' }] })) as {
-            connection: { models: Array<{ id: string }>; credentialConfigured: boolean };
-          };
-          const turn = await models.sendOfficialSpaceMessage!({
+          });
+          const withModel = await models.addModels({ connectionId: connection.id, models: [{ model: 'e2e-model' }] });
+          const turn = await models.sendOfficialSpaceMessage({
             roomId: room,
             connectionId: connection.id,
             modelId: withModel.connection.models[0]!.id,
             request: { messages: [{ role: 'user', content: 'Hi' }] },
           });
-          const badRoom = await models.guardRoom!('room', true).then(
+          const badRoom = await models.guardRoom('room', true).then(
             () => 'guarded',
             (error: Error) => error.message,
           );
-          await models.guardRoom!(room, true);
+          await models.guardRoom(room, true);
           const sent = await desktop.transport.request({
             id: 'e2e-personal-model-01',
             url: `${origin}/_matrix/client/v3/rooms/${encodeURIComponent(room)}/send/m.room.message/txn1`,
@@ -75,7 +72,7 @@ describe('personal models through the page in a real Chromium', () => {
             headers: [['authorization', `Bearer ${token}`]],
             body: new TextEncoder().encode('{"msgtype":"m.text","body":"hi"}'),
           });
-          const listed = (await models.list!()) as { connections: unknown[] };
+          const listed = await models.list();
           return {
             activated: activated.status,
             refused,

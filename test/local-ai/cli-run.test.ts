@@ -8,7 +8,7 @@ import { maximumCommandOutputBytes, runCli } from '../../src/local-ai/cli-run.ts
 import { spawnCli, stopCli } from '../../src/local-ai/cli-process.ts';
 import { CliProcessError } from '../../src/local-ai/errors.ts';
 import { ManualClock } from '../platform/manual-clock.ts';
-import { childFixture, groupMembers, isRunning, killAll, temporaryDirectory, waitForPids } from './process-helpers.ts';
+import { childFixture, groupMembers, isRunning, killAll, temporaryDirectory, waitFor, waitForPids } from './process-helpers.ts';
 
 const node = process.execPath;
 
@@ -196,6 +196,38 @@ describe('runCli cancellation, time limits and stops', () => {
     }
   });
 
+  test('a leader that exits on its own takes the rest of its group with it, SIGKILL after the grace period', async () => {
+    const starts: Array<[string, (pidFile: string, clock: ManualClock) => Promise<unknown>]> = [
+      ['a one-shot run', (pidFile, clock) => runCli(node, [childFixture, 'orphan', pidFile], '', undefined, 0, {}, undefined, undefined, { clock })],
+      [
+        'a started process',
+        (pidFile, clock) => {
+          const child = spawnCli(node, [childFixture, 'orphan', pidFile], {}, undefined, undefined, { clock });
+          child.stdin.end();
+          return new Promise((resolve) => child.once('close', resolve));
+        },
+      ],
+    ];
+    for (const [name, start] of starts) {
+      const directory = temporaryDirectory();
+      const pidFile = join(directory.path, 'pids');
+      let pids: number[] = [];
+      try {
+        const clock = new ManualClock();
+        await start(pidFile, clock);
+        pids = await waitForPids(pidFile, 2);
+        assert.equal(isRunning(pids[0]!), false, name);
+        assert.equal(isRunning(pids[1]!), true, `${name}: the grandchild ignores SIGTERM`);
+        clock.advance(2_000);
+        await waitFor(() => (isRunning(pids[1]!) ? undefined : true), `${name}: the grandchild to be killed`);
+        assert.deepEqual(groupMembers(pids[0]!), [], name);
+      } finally {
+        killAll(pids);
+        directory.remove();
+      }
+    }
+  });
+
   test('a time limit holds when a helper in its own session keeps the output pipes open', async () => {
     const directory = temporaryDirectory();
     const pidFile = join(directory.path, 'pids');
@@ -219,6 +251,51 @@ describe('runCli cancellation, time limits and stops', () => {
     const child = spawnCli(node, [childFixture, 'exit-early', '0']);
     await new Promise((resolve) => child.once('close', resolve));
     assert.doesNotThrow(() => stopCli(child));
+  });
+
+  test('after quit no tool process is alive 1 s later, although the host did not wait for any stop', async () => {
+    const directory = temporaryDirectory();
+    const running = join(directory.path, 'running');
+    const stopped = join(directory.path, 'stopped');
+    const host = join(directory.path, 'host.mjs');
+    let pids: number[] = [];
+    try {
+      const module = (path: string): string => JSON.stringify(new URL(path, import.meta.url).href);
+      await writeFile(
+        host,
+        [
+          "import { existsSync } from 'node:fs';",
+          `import { HostServices } from ${module('../../src/lifecycle/host-services.ts')};`,
+          `import { systemClock } from ${module('../../src/platform/ports/clock.ts')};`,
+          `import { agentProcessesHostService } from ${module('../../src/local-ai/agent-processes-host-service.ts')};`,
+          `import { spawnCli, stopCli } from ${module('../../src/local-ai/cli-process.ts')};`,
+          `import { runCli } from ${module('../../src/local-ai/cli-run.ts')};`,
+          'const services = new HostServices(systemClock);',
+          'services.register(agentProcessesHostService());',
+          `const child = ${JSON.stringify(childFixture)};`,
+          // A run in progress whose grandchildren ignore SIGTERM, and a tool told to stop that ignores it.
+          `void runCli(process.execPath, [child, 'grandchildren', ${JSON.stringify(running)}, 'stay']).catch(() => undefined);`,
+          `const stopping = spawnCli(process.execPath, [child, 'ignore-term', ${JSON.stringify(stopped)}]);`,
+          'stopping.stdin.end();',
+          'const wait = setInterval(() => {',
+          `  if (!existsSync(${JSON.stringify(running)}) || !existsSync(${JSON.stringify(stopped)})) return;`,
+          '  clearInterval(wait);',
+          '  stopCli(stopping);',
+          // Quitting: the services are told to stop, and the host exits without waiting for them.
+          '  void services.stopAll(2_000);',
+          '  process.exit(0);',
+          '}, 20);',
+        ].join('\n'),
+      );
+      const hostProcess = spawn(node, ['--import', 'tsx', host], { stdio: 'ignore' });
+      const exitCode = await new Promise<number | null>((resolve) => hostProcess.once('exit', resolve));
+      assert.equal(exitCode, 0);
+      pids = [...(await waitForPids(running, 3)), ...(await waitForPids(stopped, 1))];
+      await waitFor(() => (pids.some(isRunning) ? undefined : true), 'every tool process to be gone', 1_000);
+    } finally {
+      killAll(pids);
+      directory.remove();
+    }
   });
 
   test('the escalation timer does not keep the host alive', async () => {

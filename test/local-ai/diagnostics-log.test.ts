@@ -138,6 +138,35 @@ describe('createLocalAiDiagnosticSink', () => {
     assert.equal(lines(directory).at(-1)?.attempt, 999);
   });
 
+  it('keeps room beyond the 128 pending lines for start and outcome events, bounded too', async () => {
+    const directory = freshDirectory();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const gated: DiagnosticsLogFileSystem = {
+      ...nodeDiagnosticsLogFileSystem,
+      appendFile: async (...args) => {
+        await gate;
+        return nodeDiagnosticsLogFileSystem.appendFile(...args);
+      },
+    };
+    const sink = createLocalAiDiagnosticSink(directory, '1.0.0', { fileSystem: gated });
+    sink({ event: 'cli_started', attempt: 1 });
+    for (let index = 1; index <= 500; index += 1) sink({ event: 'agent_permission_denied', attempt: index });
+    sink({ event: 'result_received', attempt: 1 });
+    sink({ event: 'process_closed', attempt: 1 });
+    // A flood of outcome events still stops at the reserve.
+    for (let index = 1; index <= 500; index += 1) sink({ event: 'task_finished', attempt: index });
+    release();
+    await sink.idle();
+    const written = lines(directory);
+    const named = (name: string) => written.filter((line) => line.event === name).length;
+    assert.deepEqual(
+      ['cli_started', 'agent_permission_denied', 'result_received', 'process_closed', 'task_finished'].map(named),
+      [1, 127, 1, 1, 126],
+    );
+    assert.equal(written.length, 256);
+  });
+
   for (const burst of [false, true]) {
     it(`rotates the current file before it would pass 1 MiB (${burst ? 'lines logged together' : 'one line at a time'})`, async () => {
       const directory = freshDirectory();

@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
 import { Agent } from 'undici';
 import { createUndiciMediaFetcher } from '../../src/media/media-fetcher.ts';
 import { LocalMediaLibrary } from '../../src/media/local-media-library.ts';
+import { temporaryDownloadPath } from '../../src/media/media-library-handlers.ts';
 import { selfSignedCertificate } from './loopback-media-service.ts';
 import { mediaId, mediaUri } from './media-fixtures.ts';
 import { nextDialog, startLibraryHarness, until, type LibraryHarness } from './media-library-harness.ts';
@@ -160,6 +161,31 @@ describe('large download to a chosen file', () => {
     assert.deepEqual(readdirSync(join(h.directory, 'Downloads')), ['clip.mp4']);
     const listing = (await h.call('list', id)) as { entries: Array<{ mimeType: string; size: number; name: string }> };
     assert.deepEqual(listing.entries.map(({ mimeType, size, name }) => ({ mimeType, size, name })), [{ mimeType: 'video/mp4', size: bytes.length, name: 'clip.mp4' }]);
+  });
+
+  test('a chosen name at the file-name limit still downloads, through a temporary file that fits beside it', async () => {
+    const id = await h.activate();
+    const media = mediaId(14);
+    const bytes = randomBytes(2 * MiB);
+    h.service.putObject(media, bytes);
+    const folder = join(h.directory, 'long');
+    await mkdir(folder);
+    // 251 bytes of a multi-byte name plus ".bin": 255 bytes, the most a file system takes.
+    const name = `${'文'.repeat(83)}xx.bin`;
+    assert.equal(Buffer.byteLength(name), 255);
+    const downloading = h.call('download-large', id, mediaUri(media), 'long.bin', bytes.length);
+    (await nextDialog(h.platform.dialogs.saveDialogs, 1)).answer(join(folder, name));
+    assert.equal(await downloading, true);
+    assert.ok(readFileSync(join(folder, name)).equals(bytes));
+    assert.deepEqual(readdirSync(folder), [name]);
+    for (const chosen of [join(folder, name), join(folder, '😀'.repeat(63)), join(folder, 'a.bin')]) {
+      const temporary = temporaryDownloadPath(chosen);
+      assert.equal(dirname(temporary), folder);
+      assert.ok(Buffer.byteLength(basename(temporary)) <= 64 + 49);
+      assert.match(basename(temporary), /\.ostrel-[0-9a-f-]{36}\.part$/);
+      assert.doesNotMatch(basename(temporary), /\p{Cs}/u, 'no code point is cut in half');
+    }
+    assert.equal(basename(temporaryDownloadPath(join(folder, 'a.bin'))).slice(0, 13), 'a.bin.ostrel-');
   });
 
   test('cancelled in the dialog: false, and no file', async () => {

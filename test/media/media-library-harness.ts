@@ -85,7 +85,7 @@ export async function startLibraryHarness(options: LibraryHarnessOptions = {}): 
     locale: 'en-US',
     handlers: undefined as unknown as MediaLibraryHandlers,
     call: (operation, ...args) => {
-      const handler = (harness.handlers as Readonly<Record<string, MediaLibraryHandlers['find'] | undefined>>)[operation];
+      const handler = (harness.handlers as unknown as Readonly<Record<string, ((sender: IpcSender, ...args: unknown[]) => Promise<unknown>) | undefined>>)[operation];
       if (handler === undefined) throw new Error(`no handler for ${operation}`);
       return handler(sender, ...args);
     },

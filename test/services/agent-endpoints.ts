@@ -9,7 +9,7 @@
  * Completions answer by the next scripted behaviour, else with the default reply ("reply: <text of the
  * last user input>"). Hermes runs follow the next scripted run (a list of status steps), else report
  * "running" once and then "completed". `holdNext` and `hangNext` delay or swallow the next request
- * to a path (slow and silent health checks).
+ * to a path (slow and silent health checks). `inFlight` and `peakInFlight` count the requests open at once.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -68,6 +68,9 @@ export class LoopbackAgentEndpoints {
   modelsAnswer: unknown = { object: 'list', data: [{ id: 'openclaw/default', object: 'model' }] };
   /** Starts of runs answered with this instead of a run id (e.g. `{}`). */
   runStartAnswer: unknown = undefined;
+  /** Requests received and not yet answered (or dropped), and the most there ever were at once. */
+  inFlight = 0;
+  peakInFlight = 0;
 
   private constructor(
     private readonly server: Server,
@@ -135,6 +138,9 @@ export class LoopbackAgentEndpoints {
     const method = request.method ?? '';
     const path = new URL(request.url ?? '/', this.baseUrl).pathname;
     this.requests.push({ method, path, headers: request.headers, body });
+    this.inFlight += 1;
+    this.peakInFlight = Math.max(this.peakInFlight, this.inFlight);
+    response.once('close', () => (this.inFlight -= 1));
     const waitFor = this.nextOnPath.get(path)?.shift();
     if (waitFor === 'hang') return;
     if (waitFor !== undefined) await waitFor;

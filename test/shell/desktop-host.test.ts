@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { ignoreError } from '../../src/lib/async/index.ts';
 import { DesktopHost } from '../../src/shell/desktop-host.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import { readySteps } from '../../src/shell/ready-sequence.ts';
@@ -31,6 +32,33 @@ describe('start-up', () => {
       } finally {
         platform.dispose();
       }
+    }
+  });
+
+  test('a ready step that fails unexpectedly is named in the log by its fixed name, without the error text', async () => {
+    const platform = createTestPlatform();
+    try {
+      const ran: string[] = [];
+      const host = DesktopHost.start(platform, {
+        readySteps: [
+          { name: 'locale', run: () => void ran.push('locale') },
+          {
+            name: 'online relay handlers',
+            run: () => {
+              throw new Error('relay token rly_secret at /home/user/.config');
+            },
+          },
+          { name: 'main window', run: () => void ran.push('main window') },
+        ],
+      });
+      assert.ok(host);
+      await host.ready;
+      assert.deepEqual(ran, ['locale']);
+      assert.deepEqual(platform.errorLog.lines, ['Ostrel desktop start failed (step: online relay handlers)']);
+      ignoreError('test_reason');
+      assert.equal(host.ignoredErrors.count('test_reason'), 1, 'the host counts the errors ignored on purpose');
+    } finally {
+      platform.dispose();
     }
   });
 
@@ -119,7 +147,7 @@ describe('the shipped services', () => {
   test('every service the ready sequence creates is registered once, in start order, so quit, login clear and page loss reach it', async () => {
     const { platform, host } = await startHost();
     try {
-      assert.deepEqual(host.services.names, ['media sessions', 'local AI', 'online relay', 'personal models']);
+      assert.deepEqual(host.services.names, ['media sessions', 'local AI', 'agent processes', 'online relay', 'personal models']);
     } finally {
       platform.dispose();
     }

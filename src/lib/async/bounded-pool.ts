@@ -2,7 +2,9 @@
  * At most `concurrency` jobs run at once; the rest wait in arrival order. A queued job leaves the
  * queue when its callers' signals abort. Jobs given the same `key` while one of that key is queued or
  * running share it: each caller gets its result, and the job is cancelled only when every caller
- * sharing it has let go.
+ * sharing it has let go. A caller that lets go of a job others still share is answered at once with
+ * its abort reason; the last caller of a running job instead aborts the job's signal and is answered
+ * with how the job then ends.
  */
 
 export interface BoundedPoolOptions {
@@ -105,8 +107,15 @@ export class BoundedPool {
     if (signal === undefined) return job.result;
     return new Promise((resolve, reject) => {
       const onAbort = (): void => {
-        reject(signal.reason);
         job.holders -= 1;
+        if (job.holders === 0 && job.state === 'running') {
+          // The last caller of a running job: the job is told to stop, and this caller hears how it
+          // ended, so that whatever the job cleans up is done by the time its caller is answered.
+          job.controller.abort(signal.reason);
+          return;
+        }
+        signal.removeEventListener('abort', onAbort);
+        reject(signal.reason);
         if (job.holders === 0) this.cancel(job, signal.reason);
       };
       signal.addEventListener('abort', onAbort, { once: true });

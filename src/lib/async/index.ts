@@ -21,6 +21,7 @@ export {
   type LinkedSignal,
   type TimerClock,
   DeadlinePassed,
+  LinkFinished,
   linkSignals,
   linkSignalsWithDeadline,
   withLinkedSignal,

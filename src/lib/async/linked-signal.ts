@@ -1,8 +1,10 @@
 /**
  * Signals combined so that they can be let go of. On Node 20 a signal made by `AbortSignal.any` that
- * has a listener stays reachable from its sources until it aborts, so a long-lived source (a session's
- * lifetime signal) collects one per call. A linked signal listens on its sources only until `release`,
- * which every caller runs when its work settles (`withLinkedSignal` does it for you).
+ * has a listener is kept in a process-wide set until it aborts, so a long-lived source (a session's
+ * lifetime signal) collects one per call, and so does any signal a library derives from ours that way.
+ * A linked signal listens on its sources only until `release`; `finish` also aborts it, which lets
+ * every signal derived from it go as well. Callers run one of them when their work settles
+ * (`withLinkedSignal` finishes for you).
  */
 
 /** The timers a deadline needs: any clock of the host fits. */
@@ -16,6 +18,11 @@ export interface LinkedSignal {
   readonly signal: AbortSignal;
   /** Stops listening to the sources and clears the deadline; the signal keeps its state. Idempotent. */
   release(): void;
+  /**
+   * The work is over: releases, and aborts the signal (with `LinkFinished`) unless it already has,
+   * so that whatever still listens to it, or was derived from it, lets go. Idempotent.
+   */
+  finish(): void;
 }
 
 export interface DeadlineOptions {
@@ -35,12 +42,12 @@ export function linkSignalsWithDeadline(deadline: DeadlineOptions, ...sources: r
   return link(sources, deadline);
 }
 
-/** Runs `work` with the linked signal and releases it when the work settles, however it settles. */
+/** Runs `work` with the linked signal and finishes the link when the work settles, however it settles. */
 export async function withLinkedSignal<T>(linked: LinkedSignal, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   try {
     return await work(linked.signal);
   } finally {
-    linked.release();
+    linked.finish();
   }
 }
 
@@ -50,7 +57,7 @@ function link(sources: readonly (AbortSignal | undefined)[], deadline: DeadlineO
   const already = present.find((source) => source.aborted);
   if (already !== undefined) {
     controller.abort(already.reason);
-    return { signal: controller.signal, release: () => undefined };
+    return { signal: controller.signal, release: () => undefined, finish: () => undefined };
   }
   let released = false;
   let timer: unknown;
@@ -75,7 +82,20 @@ function link(sources: readonly (AbortSignal | undefined)[], deadline: DeadlineO
       release();
     }, deadline.ms);
   }
-  return { signal: controller.signal, release };
+  const finish = (): void => {
+    release();
+    if (!controller.signal.aborted) controller.abort(new LinkFinished());
+  };
+  return { signal: controller.signal, release, finish };
+}
+
+/** The reason of a linked signal whose work is over. */
+export class LinkFinished extends Error {
+  readonly code = 'link_finished';
+  constructor() {
+    super('Work finished');
+    this.name = 'LinkFinished';
+  }
 }
 
 /** The default reason of a linked signal whose deadline passed. */

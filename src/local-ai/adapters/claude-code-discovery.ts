@@ -8,6 +8,7 @@ import { cliSystem } from '../cli-system.ts';
 import { discoverAgent, discoveryResult } from '../discovery.ts';
 import type { DiscoveryOptions, DiscoveryPlan, DiscoveryResult } from '../discovery.ts';
 import { isRecord } from '../is-record.ts';
+import { agentJsonValue } from '../json-lines.ts';
 import { versionText } from '../probe.ts';
 import { agentProxyConfiguration } from '../proxy.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
@@ -55,16 +56,9 @@ export function validateClaudeVersion(output: CliOutput): DiscoveryResult | null
   );
 }
 
-function parsedJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 export function validateClaudeAuth(output: CliOutput): DiscoveryResult | null {
-  const status = parsedJson(output.stdout.trim());
+  const status = agentJsonValue(output.stdout.trim());
   const flag = isRecord(status) ? (status.loggedIn ?? status.logged_in ?? status.authenticated) : undefined;
   if (flag === false) {
     return discoveryResult(claudeCodeDefinition, 'unauthenticated', 'Claude Code 已安装，但当前 Desktop 账号环境尚未登录 Claude。');

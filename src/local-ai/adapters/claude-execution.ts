@@ -7,7 +7,8 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { isAbsolute } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { spawnCli, stopCli } from '../cli-process.ts';
+import { ignoreError } from '../../lib/async/ignore-error.ts';
+import { spawnCli, stopCliAndWait } from '../cli-process.ts';
 import { maximumCommandOutputBytes } from '../cli-run.ts';
 import { cliSystem } from '../cli-system.ts';
 import type { CliOptions, CliSystem } from '../cli-system.ts';
@@ -107,10 +108,13 @@ function runClaudeStream(run: StreamRun): Promise<ClaudeRunResult> {
       run.signal.removeEventListener('abort', onAbort);
       if (outcome.ok) stopReason = 'result_received';
       else stopReason = outcome.error instanceof CliProcessError && outcome.error.reason === 'cancelled' ? 'cancelled' : 'execution_failed';
-      // A complete result frame is authoritative; the tool, or a child holding its output, may linger after it.
-      stopCli(child, run.system);
-      if (outcome.ok) resolve(outcome.result);
-      else reject(outcome.error);
+      // A complete result frame is authoritative; the tool, or a child holding its output, may linger after
+      // it. The run ends once the process has closed, so nothing of it still writes to the working
+      // directory that the caller removes next.
+      void stopCliAndWait(child, run.system).then(() => {
+        if (outcome.ok) resolve(outcome.result);
+        else reject(outcome.error);
+      });
     };
     const reader = new ClaudeStreamReader({ trace, modelRequested: run.modelRequested, elapsed, end });
 
@@ -140,6 +144,7 @@ function runClaudeStream(run: StreamRun): Promise<ClaudeRunResult> {
         process_signal: signalName ?? undefined,
         process_stop_reason: stopReason,
         duration_ms: Math.max(0, Math.round(elapsed())),
+        events_truncated: reader.eventsTruncated,
       });
       if (reader.ended) return;
       reader.readStdout(stdoutDecoder.end());
@@ -149,7 +154,7 @@ function runClaudeStream(run: StreamRun): Promise<ClaudeRunResult> {
 
     run.signal.addEventListener('abort', onAbort, { once: true });
     // A tool that exits without reading the prompt makes the write fail; the close decides the outcome.
-    child.stdin.on('error', () => undefined);
+    child.stdin.on('error', () => ignoreError('agent_stdin_closed'));
     child.stdin.end(run.prompt);
     if (run.signal.aborted) onAbort();
   });
@@ -194,6 +199,7 @@ export async function executeClaude(context: ClaudeExecutionContext, options: Cl
     });
     return { reply: result.reply, providerMeta: { ...result.providerMeta, cli_resolve_ms: context.cliResolveMs } };
   } finally {
-    if (ownedDirectory !== undefined) await removeOwnedClaudeDirectory(ownedDirectory, system.clock);
+    // The run has ended only once the process closed, so nothing of it writes here any more.
+    if (ownedDirectory !== undefined) await removeOwnedClaudeDirectory(ownedDirectory, system.clock, context.trace);
   }
 }

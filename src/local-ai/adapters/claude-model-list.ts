@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import type { LocalAiModelEntry } from '../agent-adapter.ts';
 import { resolveLocalAiCommand } from '../cli-command.ts';
-import { spawnCli, stopCli } from '../cli-process.ts';
+import { spawnCli, stopCliAndWait } from '../cli-process.ts';
 import { maximumCommandOutputBytes } from '../cli-run.ts';
 import { cliSystem } from '../cli-system.ts';
 import type { CliOptions, CliSystem } from '../cli-system.ts';
@@ -17,7 +17,8 @@ import { isRecord } from '../is-record.ts';
 import { agentProxyConfiguration } from '../proxy.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
 import { isModelId } from '../task.ts';
-import { LineBuffer } from '../line-buffer.ts';
+import { JsonLineReader } from '../json-lines.ts';
+import type { AgentJsonLimits } from '../json-lines.ts';
 import { claudeProviderEnvironment } from './claude-provider-environment.ts';
 import type { ClaudeEnvironmentOptions } from './claude-provider-environment.ts';
 import { createOwnedClaudeDirectory, removeOwnedClaudeDirectory } from './claude-working-directory.ts';
@@ -82,13 +83,8 @@ export function parseClaudeModelList(value: unknown): ClaudeModelEntry[] {
   return models;
 }
 
-function parsedLine(line: string): unknown {
-  try {
-    return JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-}
+/** The answer's model rows are read up to the 500 kept, with room for their fields. */
+const modelListLimits: AgentJsonLimits = { maxItems: maximumModelRows, maxValues: 8_192 };
 
 export async function listClaudeModels(
   proxy: ProxyConfiguration = agentProxyConfiguration,
@@ -132,19 +128,20 @@ function readClaudeModelList(
 
   return new Promise<ClaudeModelEntry[]>((resolve, reject) => {
     let settled = false;
-    const lines = new LineBuffer();
+    const lines = new JsonLineReader(modelListLimits);
     let outputBytes = 0;
     const decoder = new StringDecoder('utf8');
     const finish = (models: ClaudeModelEntry[] | undefined, message?: string): void => {
       if (settled) return;
       settled = true;
       system.clock.clearTimeout(timer);
-      stopCli(child, system);
-      if (models !== undefined) resolve(models);
-      else reject(new Error(message ?? claudeModelListMessages.unsupported));
+      // The listing ends once the process has closed, so its working directory can go.
+      void stopCliAndWait(child, system).then(() => {
+        if (models !== undefined) resolve(models);
+        else reject(new Error(message ?? claudeModelListMessages.unsupported));
+      });
     };
-    const readLine = (line: string): void => {
-      const value = parsedLine(line);
+    const readLine = (value: unknown): void => {
       if (!isRecord(value) || value.type !== 'control_response' || !isRecord(value.response)) return;
       const response = value.response;
       if (response.request_id !== requestId) return;
@@ -177,7 +174,7 @@ function readClaudeModelList(
       if (settled) return;
       lines.push(decoder.end(), readLine, () => !settled);
       const rest = lines.take();
-      if (!settled && code === 0 && rest.trim() !== '') readLine(rest);
+      if (!settled && code === 0) readLine(rest);
       finish(undefined, claudeModelListMessages.unsupported);
     });
     child.stdin.on('error', () => finish(undefined, claudeModelListMessages.unsupported));

@@ -9,6 +9,7 @@ import { open, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isRecord } from '../is-record.ts';
+import { agentJsonText } from '../json-lines.ts';
 import { isModelId } from '../task.ts';
 
 export type ClaudeEnvironment = Record<string, string>;
@@ -120,7 +121,7 @@ async function readSettings(path: string): Promise<unknown> {
       length += bytesRead;
       if (length > maximumClaudeSettingsBytes) return undefined;
     }
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(buffer.subarray(0, length)));
+    return await agentJsonText(new TextDecoder('utf-8', { fatal: true }).decode(buffer.subarray(0, length)));
   } finally {
     await file.close();
   }

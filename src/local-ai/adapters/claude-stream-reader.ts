@@ -20,7 +20,7 @@ import {
   claudeToolKind,
 } from './claude-frames.ts';
 import type { ClaudeToolKind } from './claude-frames.ts';
-import { LineBuffer } from '../line-buffer.ts';
+import { JsonLineReader, agentListLength } from '../json-lines.ts';
 
 export type ClaudeStreamTrace = Pick<LocalAiTrace, 'event' | 'timing' | 'model'>;
 
@@ -58,16 +58,16 @@ function modelReplaced(): LocalAiExecutionError {
   return new LocalAiExecutionError('model_unavailable', 'response', true);
 }
 
-function parsedFrame(line: string): Record<string, unknown> | undefined {
-  if (line.trim() === '') return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-  return isRecord(value) ? value : undefined;
-}
+/** Detailed per-item events (tool use, permission denials, retry notices) logged per run; the rest are only counted. */
+export const maximumDetailedClaudeEvents = 64;
+/** Provider error events logged per run; the rest are only counted. */
+export const maximumDetailedClaudeProviderErrors = 16;
+/**
+ * The stretch of earlier standard error that the model checks look at again with each new piece: no
+ * match of their patterns is longer, so one that straddles two reads is still found, and each check
+ * runs over one read and this tail instead of everything the tool has written.
+ */
+const stderrCarryLength = 128;
 
 function isProviderFailureFrame(frame: Record<string, unknown>): boolean {
   if (frame.type === 'error') return true;
@@ -82,8 +82,14 @@ interface CloseState {
 
 export class ClaudeStreamReader {
   private settled = false;
-  private readonly lines = new LineBuffer();
+  private readonly lines = new JsonLineReader();
   private stderrText = '';
+  private stderrCarry = '';
+  private modelReplacementSeen = false;
+  private unrecognizedModelSeen = false;
+  private detailedEvents = 0;
+  private detailedProviderErrors = 0;
+  private truncated = false;
   private initializeMs: number | undefined;
   private firstOutputMs: number | undefined;
   private latestRetryFailure: LocalAiExecutionError | undefined;
@@ -104,18 +110,29 @@ export class ClaudeStreamReader {
     return this.stderrText;
   }
 
+  /** Whether detailed events were left out of the log because a per-run cap was reached. */
+  get eventsTruncated(): boolean {
+    return this.truncated;
+  }
+
   /** Decoded standard output; every complete line is read as a frame. */
   readStdout(text: string): void {
     if (this.settled) return;
     this.lines.push(
       text,
-      (line) => this.readFrame(line),
+      (value) => this.readFrame(value),
       () => !this.settled,
     );
   }
 
   readStderr(text: string): void {
-    if (!this.settled) this.stderrText += text;
+    if (this.settled) return;
+    this.stderrText += text;
+    if (!this.options.modelRequested) return;
+    const window = this.stderrCarry + text;
+    this.modelReplacementSeen ||= modelReplacementPattern.test(window);
+    this.unrecognizedModelSeen ||= unrecognizedModelPattern.test(window);
+    this.stderrCarry = window.slice(-stderrCarryLength);
   }
 
   /** The process closed: the unfinished last line is read with the exit code, then the close rules apply. */
@@ -147,6 +164,16 @@ export class ClaudeStreamReader {
     this.options.trace?.event(name, fields);
   }
 
+  /** A per-item event, logged while the run's cap allows. */
+  private detailedEvent(name: string, fields: Record<string, unknown>): void {
+    if (this.detailedEvents >= maximumDetailedClaudeEvents) {
+      this.truncated = true;
+      return;
+    }
+    this.detailedEvents += 1;
+    this.event(name, fields);
+  }
+
   /** The model the tool says it used; a repeat of the last one reported adds nothing and is not logged again. */
   private reportModel(model: unknown): void {
     if (typeof model !== 'string' || model === this.reportedModel) return;
@@ -155,7 +182,7 @@ export class ClaudeStreamReader {
   }
 
   private requestedModelUnrecognized(): boolean {
-    return this.options.modelRequested && unrecognizedModelPattern.test(this.stderrText);
+    return this.unrecognizedModelSeen;
   }
 
   /** The failure standard error explains; a requested model the tool did not recognise comes first. */
@@ -171,10 +198,9 @@ export class ClaudeStreamReader {
     return failure;
   }
 
-  private readFrame(line: string, close?: CloseState): void {
-    if (this.settled) return;
-    const frame = parsedFrame(line);
-    if (frame === undefined) return;
+  private readFrame(value: unknown, close?: CloseState): void {
+    if (this.settled || !isRecord(value)) return;
+    const frame = value;
     if (frame.type === 'system') this.readSystemFrame(frame);
     else if (isProviderFailureFrame(frame)) this.readProviderFailure(frame);
     else if (frame.type === 'assistant') this.readAssistantFrame(frame);
@@ -201,15 +227,20 @@ export class ClaudeStreamReader {
       http_status: claudeHttpStatus(frame),
     };
     if (category !== '') fields.retry_category = claudeRetryCategoryLabel(category);
-    this.event('agent_retry', fields);
+    this.detailedEvent('agent_retry', fields);
     const waiting = frame.no_response;
-    if (isRecord(waiting)) this.event('agent_waiting', { waited_ms: waiting.waited_ms, retry_wait_ms: waiting.retry_wait_ms });
+    if (isRecord(waiting)) this.detailedEvent('agent_waiting', { waited_ms: waiting.waited_ms, retry_wait_ms: waiting.retry_wait_ms });
   }
 
   private readProviderFailure(frame: Record<string, unknown>): void {
     const failure = claudeFailure(frame);
     this.pendingProviderFailure = failure;
     this.providerErrorCount += 1;
+    if (this.detailedProviderErrors >= maximumDetailedClaudeProviderErrors) {
+      this.truncated = true;
+      return;
+    }
+    this.detailedProviderErrors += 1;
     this.event('agent_provider_error', {
       error_source: 'provider',
       failure_code: failure.code,
@@ -238,7 +269,7 @@ export class ClaudeStreamReader {
       const kind = claudeToolKind(element.name);
       this.toolKinds.set(element.id, kind);
       this.toolCallCount += 1;
-      this.event('agent_tool_started', { tool_kind: kind, tool_call_count: this.toolCallCount });
+      this.detailedEvent('agent_tool_started', { tool_kind: kind, tool_call_count: this.toolCallCount });
     }
   }
 
@@ -248,25 +279,34 @@ export class ClaudeStreamReader {
     for (const element of message.content) {
       if (!isRecord(element) || element.type !== 'tool_result' || typeof element.tool_use_id !== 'string') continue;
       const success = element.is_error !== true;
-      const fields: Record<string, unknown> = { tool_kind: this.toolKinds.get(element.tool_use_id) ?? 'other', tool_success: success };
-      if (!success) {
-        this.toolErrorCount += 1;
-        Object.assign(fields, nativeErrorDiagnostics(claudeContentText(element.content)));
+      if (!success) this.toolErrorCount += 1;
+      if (this.detailedEvents >= maximumDetailedClaudeEvents) {
+        this.truncated = true;
+        continue;
       }
+      const fields: Record<string, unknown> = { tool_kind: this.toolKinds.get(element.tool_use_id) ?? 'other', tool_success: success };
+      if (!success) Object.assign(fields, nativeErrorDiagnostics(claudeContentText(element.content)));
       fields.tool_error_count = this.toolErrorCount;
-      this.event('agent_tool_completed', fields);
+      this.detailedEvent('agent_tool_completed', fields);
     }
   }
 
   private readResultFrame(frame: Record<string, unknown>, close: CloseState | undefined): void {
-    const denials = Array.isArray(frame.permission_denials) ? frame.permission_denials.filter(isRecord) : [];
+    const listed: unknown[] = Array.isArray(frame.permission_denials) ? frame.permission_denials : [];
+    const denials = listed.filter(isRecord);
+    // Of a list too long to read whole, the entries not read count as denials.
+    const denialCount = denials.length + agentListLength(listed) - listed.length;
+    let loggedDenials = 0;
     for (const denial of denials) {
-      this.event('agent_permission_denied', {
+      if (this.detailedEvents >= maximumDetailedClaudeEvents) break;
+      loggedDenials += 1;
+      this.detailedEvent('agent_permission_denied', {
         tool_kind: claudeToolKind(denial.tool_name),
-        permission_denial_count: denials.length,
+        permission_denial_count: denialCount,
         failure_code: 'permission_denied',
       });
     }
+    if (denialCount > loggedDenials) this.truncated = true;
     const status = claudeHttpStatus(frame);
     const success =
       frame.subtype === 'success' &&
@@ -282,10 +322,11 @@ export class ClaudeStreamReader {
       result_scope: 'invocation',
       result_subtype: claudeResultSubtype(frame.subtype),
       http_status: status,
-      permission_denial_count: denials.length,
+      permission_denial_count: denialCount,
       tool_call_count: this.toolCallCount,
       tool_error_count: this.toolErrorCount,
       provider_error_count: this.providerErrorCount,
+      events_truncated: this.truncated,
     });
 
     if (!success) {
@@ -299,7 +340,7 @@ export class ClaudeStreamReader {
             ? this.standardErrorFailure(false)
             : invalidResponse());
       if (failure.code === 'execution_failed') {
-        failure = this.latestRetryFailure ?? (denials.length > 0 ? new LocalAiExecutionError('permission_denied', 'response') : failure);
+        failure = this.latestRetryFailure ?? (denialCount > 0 ? new LocalAiExecutionError('permission_denied', 'response') : failure);
       }
       this.event('agent_provider_error', {
         error_source: 'protocol',
@@ -313,7 +354,7 @@ export class ClaudeStreamReader {
       this.fail(invalidResponse());
       return;
     }
-    if (this.options.modelRequested && (modelReplacementPattern.test(this.stderrText) || this.requestedModelUnrecognized())) {
+    if (this.options.modelRequested && (this.modelReplacementSeen || this.requestedModelUnrecognized())) {
       this.fail(modelReplaced());
       return;
     }
@@ -321,7 +362,7 @@ export class ClaudeStreamReader {
     if (this.initializeMs !== undefined) providerMeta.initialize_ms = this.initializeMs;
     if (this.firstOutputMs !== undefined) providerMeta.first_output_ms = this.firstOutputMs;
     providerMeta.execution_ms = executionMs;
-    providerMeta.permission_denial_count = denials.length;
+    providerMeta.permission_denial_count = denialCount;
     providerMeta.tool_call_count = this.toolCallCount;
     providerMeta.tool_error_count = this.toolErrorCount;
     this.succeed({ reply: frame.result.trim(), providerMeta });

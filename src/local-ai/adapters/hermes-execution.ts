@@ -6,7 +6,7 @@ import type { LocalAiExecutionContext, LocalAiExecutionResult } from '../agent-a
 import { runCli } from '../cli-run.ts';
 import { LocalAiSetupError, nativeExecutionFailure } from '../errors.ts';
 import { isRecord } from '../is-record.ts';
-import { jsonLines } from '../json-lines.ts';
+import { forEachJsonLine } from '../json-lines.ts';
 import { hermesExternalMemoryConfigured } from './hermes-external-memory.ts';
 import type { HermesMemoryOptions } from './hermes-external-memory.ts';
 
@@ -23,10 +23,25 @@ export function hermesArguments(model: string | null, imagePaths: readonly strin
   return args;
 }
 
-/** The last `result` record of Hermes' line output, or undefined. */
-export function hermesFinalRecord(stdout: string): Record<string, unknown> | undefined {
+/**
+ * Whether a line can hold a record of type "result": its text must contain the word, unless an
+ * escape spells it. Other lines are not parsed at all, which keeps long progress output cheap.
+ */
+function mayBeResult(line: string): boolean {
+  return line.includes('result') || line.includes('\\u');
+}
+
+/** The last `result` record of Hermes' line output, or undefined; each line is read within the agent JSON limits. */
+export async function hermesFinalRecord(stdout: string): Promise<Record<string, unknown> | undefined> {
   let final: Record<string, unknown> | undefined;
-  for (const value of jsonLines(stdout)) if (isRecord(value) && value.type === 'result') final = value;
+  await forEachJsonLine(
+    stdout,
+    (value) => {
+      if (isRecord(value) && value.type === 'result') final = value;
+    },
+    {},
+    mayBeResult,
+  );
   return final;
 }
 
@@ -51,7 +66,7 @@ export async function executeHermes(context: LocalAiExecutionContext, memoryOpti
     context.proxy,
     cliOptions,
   );
-  const final = hermesFinalRecord(output.stdout);
+  const final = await hermesFinalRecord(output.stdout);
   if (output.code !== 0) throw nativeExecutionFailure(output.stderr.trim() !== '' ? output.stderr : final, 'invoke');
   if (final !== undefined && typeof final.exit_code === 'number' && final.exit_code !== 0) throw nativeExecutionFailure(final, 'response');
   const text = final !== undefined && final.exit_code === 0 && typeof final.text === 'string' ? final.text.trim() : '';

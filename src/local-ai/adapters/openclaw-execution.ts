@@ -6,14 +6,19 @@
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ignoreError } from '../../lib/async/ignore-error.ts';
 import type { LocalAiExecutionContext, LocalAiExecutionResult, LocalAiModelEntry } from '../agent-adapter.ts';
 import { resolveLocalAiCommand } from '../cli-command.ts';
 import { runCli } from '../cli-run.ts';
+import { cliSystem } from '../cli-system.ts';
 import type { CliOptions } from '../cli-system.ts';
 import { LocalAiSetupError, nativeExecutionFailure } from '../errors.ts';
 import { isRecord } from '../is-record.ts';
+import { agentJsonText } from '../json-lines.ts';
+import type { AgentJsonLimits } from '../json-lines.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
 import { isModelId } from '../task.ts';
+import { logKeptWorkingDirectory, removeWorkingDirectory } from '../working-directories.ts';
 import { openClawModel, openClawPlugin } from './openclaw-model.ts';
 
 export const openClawModelListTimeLimitMs = 15_000;
@@ -22,13 +27,8 @@ const maximumDisplayNameLength = 128;
 const unpreparedMessage = '无法准备 OpenClaw 本机只读配置。';
 const modelDescription = '本机 CLI 模型目录；受控执行时仍需验证 Provider 认证。';
 
-function parsedJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
+/** The model list's rows are read up to the 500 kept, with room for their fields. */
+const modelListLimits: AgentJsonLimits = { maxItems: maximumModelRows, maxValues: 8_192 };
 
 /** The usable rows of `openclaw models list --json`: official providers only, present and available. */
 export function parseOpenClawModelList(value: unknown): LocalAiModelEntry[] {
@@ -54,7 +54,7 @@ export async function listOpenClawModels(proxy: ProxyConfiguration, options: Cli
   if (command === null) throw new Error('未找到 OpenClaw CLI。');
   const output = await runCli(command, ['models', 'list', '--json'], '', undefined, openClawModelListTimeLimitMs, {}, undefined, proxy, options);
   if (output.code !== 0) throw new Error('OpenClaw 模型目录读取失败，请在本机终端检查模型配置。');
-  const value = parsedJson(output.stdout.trim());
+  const value = await agentJsonText(output.stdout.trim(), modelListLimits);
   if (value === undefined) throw new Error('OpenClaw 模型目录格式无效。');
   return parseOpenClawModelList(value);
 }
@@ -84,7 +84,7 @@ async function writeTextConfiguration(model: string, plugin: string, temporaryDi
       await handle.close();
     }
   } catch (error) {
-    await rm(directory, { recursive: true, force: true }).catch(() => undefined);
+    await rm(directory, { recursive: true, force: true }).catch(() => ignoreError('openclaw_configuration_removal_failed'));
     throw new Error(unpreparedMessage, { cause: error });
   }
   return { directory, file };
@@ -105,7 +105,7 @@ export async function executeOpenClaw(context: LocalAiExecutionContext, options:
   try {
     const args = ['agent', 'exec', '--message-file', '-', '--json', '--config', file, '--cwd', directory, '--code-mode', 'direct', '--model', model];
     const output = await runCli(context.command, args, context.prompt, context.signal, 0, {}, context.trace, context.proxy, cliOptions);
-    const envelope = parsedJson(output.stdout.trim());
+    const envelope = await agentJsonText(output.stdout.trim());
     if (output.code !== 0) {
       throw nativeExecutionFailure(output.stderr.trim() !== '' ? output.stderr : isRecord(envelope) ? envelope.error : undefined, 'invoke');
     }
@@ -124,6 +124,9 @@ export async function executeOpenClaw(context: LocalAiExecutionContext, options:
       },
     };
   } finally {
-    await rm(directory, { recursive: true, force: true }).catch(() => undefined);
+    // The run ended when the process closed, so nothing of it writes here any more.
+    await removeWorkingDirectory(directory, cliSystem(cliOptions).clock, 1).catch((error: unknown) =>
+      logKeptWorkingDirectory(context.trace, 'openclaw_configuration', error),
+    );
   }
 }

@@ -7,6 +7,7 @@ import { runCli } from '../cli-run.ts';
 import type { CliOptions } from '../cli-system.ts';
 import { LocalAiExecutionError, LocalAiSetupError } from '../errors.ts';
 import { isRecord } from '../is-record.ts';
+import { agentJsonText } from '../json-lines.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
 
 /** The official provider plugins, by the provider part of a model name. */
@@ -42,13 +43,6 @@ export function openClawPlugin(model: string): string | undefined {
   return Object.hasOwn(officialOpenClawPlugins, provider) ? officialOpenClawPlugins[provider] : undefined;
 }
 
-function parsedJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 /** Whether the status says the default route lacks credentials; no credential in the status is read. */
 function lacksCredentials(status: Record<string, unknown>, provider: string, model: string): boolean {
@@ -81,7 +75,7 @@ export async function openClawModel(
   }
   const output = await runCli(command, ['models', 'status', '--json'], '', signal, openClawStatusTimeLimitMs, {}, undefined, proxy, options);
   if (output.code !== 0) throw new LocalAiSetupError('OpenClaw 本机默认模型不可用。请检查模型配置。');
-  const status = parsedJson(output.stdout.trim());
+  const status = await agentJsonText(output.stdout.trim());
   const model = isRecord(status) ? status.resolvedDefault : undefined;
   if (!isRecord(status) || typeof model !== 'string' || !reportedDefaultPattern.test(model)) {
     throw new LocalAiSetupError('OpenClaw 本机默认模型无效，请配置 provider/model。');

@@ -1,6 +1,6 @@
 /**
  * The identifier forms of the desktop-runtime pairing. The two prefixes are this service's own
- * (documented with the endpoint table in the README); the desktop only checks that a value begins
+ * (documented with the endpoint table in docs/architecture.md); the desktop only checks that a value begins
  * with the right one. They are kept here and nowhere else.
  */
 import { randomUUID } from 'node:crypto';

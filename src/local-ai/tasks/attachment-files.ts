@@ -8,14 +8,16 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ignoreError } from '../../lib/async/ignore-error.ts';
 import type { ObjectMediaSink } from '../../media/object-media-transfer.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
+import { removeWorkingDirectory } from '../working-directories.ts';
 
 export const temporaryDirectoryPrefix = 'ostrel-agent-files-';
 export const maximumLocalNameLength = 180;
+/** The longest file name (in UTF-8 bytes) the common file systems accept. */
+export const maximumFileNameBytes = 255;
 export const fallbackLocalName = 'attachment.bin';
-export const cleanupRetries = 5;
-export const cleanupRetryDelayMs = 200;
 export const attachmentWriteFailedMessage = '附件写入失败';
 
 /** A file operation on the local copy failed (as opposed to the download). */
@@ -37,11 +39,35 @@ async function io<T>(operation: () => Promise<T>): Promise<T> {
 // Path separators, characters some file systems refuse, and every control, format or surrogate character.
 const unsafeNameCharacter = /[\\/:*?"<>|\p{Cc}\p{Cf}\p{Cs}]/gu;
 
-/** A file name that is safe on every platform; the user's name is otherwise kept. */
-export function cleanAttachmentName(name: string): string {
+/** The longest start of `text` whose UTF-8 form fits in `limit` bytes, never splitting a character. */
+function utf8Prefix(text: string, limit: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    const point = character.codePointAt(0) ?? 0;
+    bytes += point < 0x80 ? 1 : point < 0x800 ? 2 : point < 0x10000 ? 3 : 4;
+    if (bytes > limit) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * A file name that is safe on every platform; the user's name is otherwise kept. Besides the
+ * 180-unit cut, the name is cut (on a character boundary) to `byteLimit` bytes of UTF-8, so that a
+ * multi-byte name still fits the file systems' 255-byte limit.
+ */
+export function cleanAttachmentName(name: string, byteLimit = maximumFileNameBytes): string {
   // Cutting may split a surrogate pair; the second pass turns the lone half into "_" as well.
-  const cleaned = name.replace(unsafeNameCharacter, '_').slice(0, maximumLocalNameLength).replace(unsafeNameCharacter, '_').replace(/[. ]+$/u, '');
+  const cut = name.replace(unsafeNameCharacter, '_').slice(0, maximumLocalNameLength).replace(unsafeNameCharacter, '_');
+  const cleaned = utf8Prefix(cut, byteLimit).replace(/[. ]+$/u, '');
   return cleaned === '' ? fallbackLocalName : cleaned;
+}
+
+/** The local copy's file name: its 1-based position, "-" and the cleaned name, in 255 bytes at most. */
+export function localAttachmentFileName(sequence: number, name: string): string {
+  const prefix = `${sequence}-`;
+  return prefix + cleanAttachmentName(name, maximumFileNameBytes - Buffer.byteLength(prefix, 'utf8'));
 }
 
 export async function createTaskDirectory(root: string = tmpdir()): Promise<string> {
@@ -103,20 +129,13 @@ export class LocalAttachmentFile implements ObjectMediaSink {
 
   /** Closes and removes a partial copy; failures are left to the directory's clean-up. */
   async discard(): Promise<void> {
-    await this.close().catch(() => undefined);
-    await rm(this.path, { force: true }).catch(() => undefined);
+    await this.close().catch(() => ignoreError('attachment_partial_close_failed'));
+    await rm(this.path, { force: true }).catch(() => ignoreError('attachment_partial_removal_failed'));
   }
 }
 
-/** Forced recursive removal, retried a few times for files that are briefly held open. */
-export async function removeTaskDirectory(directory: string, clock: Clock): Promise<void> {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await rm(directory, { recursive: true, force: true });
-      return;
-    } catch (error) {
-      if (attempt >= cleanupRetries) throw error;
-      await clock.sleep(cleanupRetryDelayMs);
-    }
-  }
+/** Forced recursive removal, retried a few times for files that are briefly held open; rejects with the last error. */
+export function removeTaskDirectory(directory: string, clock: Pick<Clock, 'sleep'>): Promise<void> {
+  // The first attempt and up to five retries.
+  return removeWorkingDirectory(directory, clock, 6);
 }

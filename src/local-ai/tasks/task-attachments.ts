@@ -16,8 +16,9 @@ import { ObjectMediaTransferError, objectMediaDownloadTicket, streamObjectMedia 
 import type { MediaAccount, ObjectMediaDownloadTicket } from '../../media/object-media-transfer.ts';
 import type { MediaFetcher } from '../../media/media-fetcher.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
-import { LocalAttachmentFile, LocalAttachmentIoError, cleanAttachmentName, createTaskDirectory, removeTaskDirectory } from './attachment-files.ts';
+import { LocalAttachmentFile, LocalAttachmentIoError, createTaskDirectory, localAttachmentFileName, removeTaskDirectory } from './attachment-files.ts';
 import { clockTransferTiming } from './clock-transfer-timing.ts';
+import { logKeptWorkingDirectory } from '../working-directories.ts';
 
 export const maximumAttachments = 8;
 export const maximumAttachmentSize = 1_048_576_000;
@@ -232,7 +233,10 @@ export async function prepareTaskAttachments(
   const cleanup = (): Promise<void> => {
     if (directory === undefined) return Promise.resolve();
     const target = directory;
-    cleaned ??= removeTaskDirectory(target, clock);
+    cleaned ??= removeTaskDirectory(target, clock).catch((error: unknown) => {
+      logKeptWorkingDirectory(trace, 'task_attachments', error);
+      throw error;
+    });
     return cleaned;
   };
 
@@ -288,7 +292,7 @@ export async function prepareTaskAttachments(
         let file: LocalAttachmentFile | undefined;
         try {
           directory ??= await createTaskDirectory(options.temporaryRoot);
-          file = await LocalAttachmentFile.create(join(directory, `${sequence}-${cleanAttachmentName(attachment.name)}`));
+          file = await LocalAttachmentFile.create(join(directory, localAttachmentFileName(sequence, attachment.name)));
           const sink = file;
           const check = (): void => {
             if (budget.signal.aborted) throw cancellation(budget.signal);

@@ -1,4 +1,5 @@
 import type { OperationOf } from '../../bridge/channel-table.ts';
+import type { AsyncHandlersOf, ChannelHandler, HandlersOf } from '../../bridge/host-handlers.ts';
 import type { PersonalModelActivationTracker } from './activation-tracker.ts';
 import { pageFacingPersonalModelError } from './personal-model-error.ts';
 import type { PersonalModelService } from './personal-model-service.ts';
@@ -25,8 +26,7 @@ export const personalModelOperations: readonly PersonalModelOperation[] = [
   'guard-room',
 ];
 
-export type PersonalModelHandler = (argument?: unknown) => Promise<unknown>;
-export type PersonalModelHandlers = Readonly<Record<PersonalModelOperation, PersonalModelHandler>>;
+export type PersonalModelHandlers = AsyncHandlersOf<'personalModels'>;
 
 export interface PersonalModelHandlerDeps {
   readonly service: PersonalModelService;
@@ -43,8 +43,8 @@ export interface PersonalModelHandlerDeps {
  */
 export function createPersonalModelHandlers(deps: PersonalModelHandlerDeps): PersonalModelHandlers {
   const { service, activations, rooms } = deps;
-  const operations: Record<PersonalModelOperation, (argument: unknown) => unknown> = {
-    activate: (input) => activations.track(() => service.activate(input)),
+  const operations: HandlersOf<'personalModels'> = {
+    activate: (input) => activations.track(() => service.beginActivation(input)),
     list: () => service.list(),
     providers: () => service.providers(),
     'save-connection': (input) => service.saveConnection(input),
@@ -63,9 +63,10 @@ export function createPersonalModelHandlers(deps: PersonalModelHandlerDeps): Per
       return undefined;
     },
   };
-  const handlers = {} as Record<PersonalModelOperation, PersonalModelHandler>;
+  const handlers: Partial<Record<PersonalModelOperation, ChannelHandler>> = {};
   for (const operation of personalModelOperations) {
-    const run = operations[operation];
+    // Each wrapper answers what its operation answers, so the record keeps the operations' types.
+    const run = operations[operation] as ChannelHandler;
     handlers[operation] = async (argument?: unknown) => {
       try {
         return await run(argument);
@@ -74,5 +75,5 @@ export function createPersonalModelHandlers(deps: PersonalModelHandlerDeps): Per
       }
     };
   }
-  return Object.freeze(handlers);
+  return Object.freeze(handlers) as PersonalModelHandlers;
 }

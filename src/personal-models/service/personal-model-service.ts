@@ -1,4 +1,5 @@
 import type { HostService } from '../../lifecycle/host-service.ts';
+import { Generations, Sequencer, ignoreError, linkSignalsWithDeadline } from '../../lib/async/index.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
 import { systemClock } from '../../platform/ports/clock.ts';
 import type { CryptoProvider } from '../../storage/crypto-provider.ts';
@@ -147,7 +148,7 @@ async function readJson(response: Response, limit: number): Promise<unknown> {
     if (done) break;
     total += value.byteLength;
     if (total > limit) {
-      await reader.cancel().catch(() => undefined);
+      await reader.cancel().catch(() => ignoreError('service_body_cancel_failed'));
       throw new PersonalModelError(INVALID_SERVICE_RESPONSE, 'invalid_response');
     }
     chunks.push(value);
@@ -199,10 +200,10 @@ export class PersonalModelService implements HostService {
   private connections: ModelConnection[] | undefined;
   private loading: Promise<ModelConnection[]> | undefined;
   /** Every write to storage runs here in order, so concurrent edits never overwrite each other. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly storageWrites = new Sequencer();
   private active: ActiveAccount | undefined;
-  /** Raised by every activation and suspension: a superseded activation installs nothing. */
-  private generation = 0;
+  /** Advanced by every activation and suspension: a superseded activation installs nothing. */
+  private readonly generations = new Generations();
   /** The newest activation: one it superseded settles as this one does (or fails if a suspension came after). */
   private newestActivation: { readonly generation: number; readonly outcome: Promise<ActivationResult> } | undefined;
   /** Aborted by a suspension: service requests, discoveries and model turns stop with it. */
@@ -231,15 +232,21 @@ export class PersonalModelService implements HostService {
    * whoever waited for it learns how the authentication was decided.
    */
   activate(input: unknown): Promise<ActivationResult> {
-    // A call that cannot start an authentication leaves the one in flight alone.
-    let login: { origin: string; accessToken: string };
     try {
-      login = parseActivation(input);
-      if (!this.allowedApiOrigins.includes(login.origin)) throw new PersonalModelError(ORIGIN_NOT_ALLOWED, 'origin_not_allowed');
+      return this.beginActivation(input);
     } catch (error) {
       return Promise.reject(error);
     }
-    const generation = ++this.generation;
+  }
+
+  /**
+   * `activate`, except that a call which cannot start an authentication throws at once: it started
+   * nothing, so the activation in flight stays the one whoever waits should wait for.
+   */
+  beginActivation(input: unknown): Promise<ActivationResult> {
+    const login = parseActivation(input);
+    if (!this.allowedApiOrigins.includes(login.origin)) throw new PersonalModelError(ORIGIN_NOT_ALLOWED, 'origin_not_allowed');
+    const generation = this.generations.advance();
     const outcome = this.runActivation(login, generation);
     this.newestActivation = { generation, outcome };
     return outcome;
@@ -260,20 +267,20 @@ export class PersonalModelService implements HostService {
           json: { device_id: known?.deviceId ?? null, display_name: this.deviceName },
         }, signal),
       );
-      if (generation !== this.generation) throw new PersonalModelError(ACTIVATION_SUPERSEDED, 'not_activated');
+      if (!this.generations.isCurrent(generation)) throw new PersonalModelError(ACTIVATION_SUPERSEDED, 'not_activated');
       const stored: StoredDevice = { origin, userId, deviceId: issued.deviceId };
       await this.serialised(async () => {
         const devices = await this.storage.readDevices();
         const others = devices.filter((device) => !(device.origin === origin && device.userId === userId));
         await this.storage.writeDevices([...others, stored]);
       });
-      if (generation !== this.generation) throw new PersonalModelError(ACTIVATION_SUPERSEDED, 'not_activated');
+      if (!this.generations.isCurrent(generation)) throw new PersonalModelError(ACTIVATION_SUPERSEDED, 'not_activated');
       this.active = { origin, userId, accessToken, tokenDigest, credential: deviceCredential(issued.deviceId, issued.secret) };
       return { status: 'active', userId, deviceId: issued.deviceId };
     } catch (error) {
-      if (generation !== this.generation) {
+      if (!this.generations.isCurrent(generation)) {
         const newest = this.newestActivation;
-        if (newest !== undefined && newest.generation > generation && newest.generation === this.generation) return newest.outcome;
+        if (newest !== undefined && newest.generation > generation && this.generations.isCurrent(newest.generation)) return newest.outcome;
         throw error;
       }
       // A refused or failed authentication of the current login leaves no proof for it behind.
@@ -295,11 +302,12 @@ export class PersonalModelService implements HostService {
 
   /** Stops everything in flight and drops the authentication; stored connections stay. */
   async suspend(): Promise<{ suspended: true }> {
-    this.generation += 1;
+    this.generations.advance();
     this.active = undefined;
     this.lifetime.abort(new Error('Personal models suspended'));
     this.lifetime = new AbortController();
-    await this.queue;
+    // Settles once every storage write asked for before the suspension has.
+    await this.storageWrites.run(async () => undefined);
     return { suspended: true };
   }
 
@@ -310,7 +318,7 @@ export class PersonalModelService implements HostService {
 
   /** Quitting suspends without waiting for it; the stored connections stay. */
   async stop(_signal?: AbortSignal): Promise<void> {
-    void this.suspend().catch(() => undefined);
+    void this.suspend().catch(() => ignoreError('personal_models_suspend_failed'));
   }
 
   /** Removes this desktop's device from the service (when it can) and every stored record. */
@@ -319,7 +327,7 @@ export class PersonalModelService implements HostService {
     await this.suspend();
     if (active !== undefined) {
       await this.call(active.origin, active.accessToken, active, { method: 'DELETE', path: servicePaths.device(active.credential.deviceId), proof: true }, this.lifetime.signal).catch(
-        () => undefined,
+        () => ignoreError('personal_model_device_removal_failed'),
       );
     }
     await this.serialised(async () => {
@@ -566,9 +574,7 @@ export class PersonalModelService implements HostService {
   }
 
   private serialised<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.storageWrites.run(work);
   }
 
   private edit<T>(change: (connections: readonly ModelConnection[]) => { connections: ModelConnection[]; result: T }): Promise<T> {
@@ -595,26 +601,30 @@ export class PersonalModelService implements HostService {
     if (call.proof === true && proofFor !== undefined) {
       headers[DESKTOP_TOKEN_HEADER] = createDeviceProof(proofFor.credential, origin, proofFor.tokenDigest, this.clock.now());
     }
-    const deadline = new AbortController();
-    const timer = this.clock.setTimeout(() => deadline.abort(new Error('Personal model service request timed out')), this.serviceTimeoutMs);
+    // Finished when the call settles: a signal left listening on the long-lived lifetime signal (or
+    // derived from one that does) would stay in memory until the next suspension, one per call.
+    const linked = linkSignalsWithDeadline(
+      { clock: this.clock, ms: this.serviceTimeoutMs, reason: () => new Error('Personal model service request timed out') },
+      signal,
+    );
     try {
       const response = await this.serviceFetch(new URL(call.path, `${origin}/`), {
         method: call.method,
         headers,
         body: call.json === undefined ? null : JSON.stringify(call.json),
-        signal: AbortSignal.any([signal, deadline.signal]),
+        signal: linked.signal,
       });
       if (response.status === 401 || response.status === 403) {
-        await response.body?.cancel().catch(() => undefined);
+        await response.body?.cancel().catch(() => ignoreError('service_body_cancel_failed'));
         throw new PersonalModelError(DEVICE_AUTH_REFUSED, 'device_auth_refused');
       }
       if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => undefined);
+        await response.body?.cancel().catch(() => ignoreError('service_body_cancel_failed'));
         throw new PersonalModelError(SERVICE_UNAVAILABLE, 'service_unavailable');
       }
       return await readJson(response, MAX_SERVICE_RESPONSE_BYTES);
     } finally {
-      this.clock.clearTimeout(timer);
+      linked.finish();
     }
   }
 }

@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CryptoProvider } from '../../storage/crypto-provider.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 import { writeOneRecordFile } from '../../storage/one-record-file.ts';
+import { CIPHERTEXT_ALLOWANCE_BYTES, readStoredFile } from '../../storage/stored-file.ts';
 import { record } from '../config-rules.ts';
 import type { Continuation } from '../model-context.ts';
-import { CONTINUATION_PROVIDER } from '../model-context.ts';
+import { CONTINUATION_PROVIDER, MAX_CONTEXT_BYTES } from '../model-context.ts';
 import type { ConnectionProxy, ModelConnection, StoredModel } from '../model-records.ts';
 import { findProvider, MAX_OUTPUT_TOKENS, MIN_OUTPUT_TOKENS } from '../provider-catalogue.ts';
 import { PersonalModelError } from './personal-model-error.ts';
@@ -21,6 +23,11 @@ const FORMAT_VERSION = 1;
 /** Continuations kept for answering later turns; the oldest beyond this are removed. */
 export const MAX_STORED_CONTINUATIONS = 64;
 const MAX_DEVICES = 8;
+/**
+ * The largest sealed file read: a continuation is bounded by the context limit, and the connection and
+ * device lists (32 connections, 8 devices) stay well below it.
+ */
+const MAX_SEALED_FILE_BYTES = MAX_CONTEXT_BYTES + CIPHERTEXT_ALLOWANCE_BYTES;
 const CONTINUATION_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.bin$/;
 
 /**
@@ -148,15 +155,11 @@ export class PersonalModelStorage {
 
   private async readSealed(path: string): Promise<string | undefined> {
     await this.requireCrypto();
-    let bytes: Uint8Array;
+    const file = await readStoredFile(path, MAX_SEALED_FILE_BYTES);
+    if (file.status === 'missing') return undefined;
+    if (file.status === 'unreadable') return unreadable(file.cause);
     try {
-      bytes = await readFile(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      return unreadable(error);
-    }
-    try {
-      return await this.crypto.decrypt(bytes);
+      return await this.crypto.decrypt(file.bytes);
     } catch (error) {
       throw new PersonalModelError(STORAGE_UNAVAILABLE, 'storage_unavailable', { cause: error });
     }
@@ -219,6 +222,7 @@ export class PersonalModelStorage {
           entries.push({ id: match[1]!, time: (await stat(join(directory, name))).mtimeMs });
         } catch {
           // Removed meanwhile.
+          ignoreError('continuation_removed_meanwhile');
         }
       }
       return entries.sort((a, b) => a.time - b.time).map((entry) => entry.id);
@@ -235,7 +239,7 @@ export class PersonalModelStorage {
     index.push(id);
     while (index.length > MAX_STORED_CONTINUATIONS) {
       const oldest = index.shift()!;
-      await rm(this.continuationPath(oldest), { force: true }).catch(() => undefined);
+      await rm(this.continuationPath(oldest), { force: true }).catch(() => ignoreError('continuation_not_removed'));
     }
     return id;
   }
@@ -252,6 +256,7 @@ export class PersonalModelStorage {
       if (record(parsed) && parsed.provider === CONTINUATION_PROVIDER && record(parsed.state)) return parsed as unknown as Continuation;
     } catch {
       // An altered or unreadable continuation is as good as none.
+      ignoreError('continuation_unreadable');
     }
     return undefined;
   }

@@ -1,7 +1,7 @@
 import { record } from '../config-rules.ts';
 import { PersonalModelError } from './personal-model-error.ts';
 
-/** The service endpoints of personal models (documented in the README). */
+/** The service endpoints of personal models (documented in docs/architecture.md). */
 export const servicePaths = {
   whoami: '/_matrix/client/v3/account/whoami',
   devices: '/_ostrel/client/plovic/personal-models/v1/devices',

@@ -15,6 +15,7 @@ import { createElectronIpc } from './electron-ipc.ts';
 import { createElectronNetwork } from './electron-network.ts';
 import { createElectronProtocol } from './electron-protocol.ts';
 import { createElectronOsEncryption } from './electron-os-encryption.ts';
+import { registerMessageLinkScheme } from './electron-scheme-registration.ts';
 import { createElectronWindowHost, isHostWebContents } from './electron-windows.ts';
 import { installContentPolicy } from './electron-content-policy.ts';
 import { standardErrorLog } from '../node/standard-error-log.ts';
@@ -22,6 +23,7 @@ import { standardErrorLog } from '../node/standard-error-log.ts';
 /** The production platform: Electron's main-process API behind the host's ports. */
 export function createElectronPlatform(entryModuleUrl: string): DesktopPlatform {
   installContentPolicy(isHostWebContents);
+  registerMessageLinkScheme();
   return {
     app: createElectronApp(),
     windows: createElectronWindowHost(),

@@ -1,4 +1,7 @@
-export type DesktopPlatformName = 'win32' | 'darwin' | 'linux';
+// Defined once with the page's records: the page sees the same three names.
+import type { DesktopPlatformName } from '../../bridge/page-records.ts';
+
+export type { DesktopPlatformName };
 
 /** An event whose default handling by the framework the host may suppress. */
 export interface PreventableEvent {

@@ -1,6 +1,6 @@
 import type { Clock } from '../../platform/ports/clock.ts';
 import type { NetworkPort } from '../../platform/ports/network.ts';
-import type { DesktopTransportResponse } from '../../../types/ostrel-desktop.d.ts';
+import type { DesktopTransportResponse } from '../../bridge/page-records.ts';
 import { networkPathFor } from '../../net/network-path.ts';
 import type { SenderAwareHandlersOf } from '../channel-handlers.ts';
 import type { ActiveTransportRequests } from './active-transport-requests.ts';

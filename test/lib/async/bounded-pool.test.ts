@@ -84,12 +84,18 @@ describe('the bounded pool', () => {
     await again;
 
     const alone = new AbortController();
-    const lone = pool.run(j.job('lone'), { key: 'lone', signal: alone.signal });
+    let cleanedUp = false;
+    const lone = pool.run(
+      (signal) =>
+        new Promise<never>((_resolve, reject) =>
+          signal.addEventListener('abort', () => setImmediate(() => ((cleanedUp = true), reject(signal.reason)))),
+        ),
+      { key: 'lone', signal: alone.signal },
+    );
     await tick();
     alone.abort(new Error('last left'));
     await assert.rejects(lone, /last left/);
-    assert.equal(j.signals.get('lone')!.aborted, true, 'the running job is told to stop');
-    j.finish('lone');
+    assert.equal(cleanedUp, true, 'the last caller of a running job is answered once the job has ended');
   });
 
   test('a full queue refuses; abortAll cancels the queue and signals what runs; a throwing job frees its slot', async () => {

@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import {
   DeadlinePassed,
   IgnoredErrorCounter,
+  LinkFinished,
   ignoreError,
   linkSignals,
   linkSignalsWithDeadline,
@@ -42,6 +43,22 @@ describe('linked signals', () => {
       /work failed/,
     );
     assert.equal(listeners(lifetime.signal), 0);
+  });
+
+  test('finishing aborts the linked signal, so what was derived from it lets go; a finished or aborted link stays as it is', () => {
+    const lifetime = new AbortController();
+    const linked = linkSignals(lifetime.signal);
+    let derivedAborted = false;
+    linked.signal.addEventListener('abort', () => (derivedAborted = true));
+    linked.finish();
+    assert.ok(linked.signal.reason instanceof LinkFinished);
+    assert.deepEqual([derivedAborted, listeners(lifetime.signal), lifetime.signal.aborted], [true, 0, false]);
+    linked.finish();
+    const reason = new Error('stopped first');
+    const stopped = linkSignals(lifetime.signal);
+    lifetime.abort(reason);
+    stopped.finish();
+    assert.equal(stopped.signal.reason, reason);
   });
 
   test('a deadline aborts on the clock, and releasing clears its timer', () => {

@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ import type { CliOptions } from '../../../src/local-ai/cli-system.ts';
 import { LocalAiExecutionError, LocalAiSetupError } from '../../../src/local-ai/errors.ts';
 import { parseOpenClawModelList } from '../../../src/local-ai/adapters/openclaw-execution.ts';
 import type { LocalAiTask } from '../../../src/local-ai/task.ts';
+import { longestStallDuring } from '../event-loop-watch.ts';
 import { temporaryDirectory, writeLauncher } from '../process-helpers.ts';
 
 const scriptedAgent = fileURLToPath(new URL('./fixtures/scripted-agent.mjs', import.meta.url));
@@ -195,4 +196,62 @@ describe('Hermes', () => {
     await assert.rejects(run('hermes'), (error: unknown) => error instanceof LocalAiSetupError && error.message === 'Hermes 检测到 Honcho 记忆配置；请关闭 Honcho 后重新扫描。');
     assert.equal(calls().length, 0);
   });
+});
+
+describe('OpenClaw and Hermes output at the output limit', () => {
+  const dense = (count: number, separator: string): string => `${`{}${separator}`.repeat(count - 1)}{}`;
+  const cases: Array<[string, LocalAiTask['agent_id'], Record<string, { stdout: string }>, string]> = [
+    [
+      'a Hermes output of 1.3 million lines before its result',
+      'hermes',
+      { 'chat --query-file': { stdout: `${dense(1_300_000, '\n')}\n${JSON.stringify({ type: 'result', exit_code: 0, text: 'from hermes' })}\n` } },
+      'from hermes',
+    ],
+    [
+      'an OpenClaw envelope holding 1.3 million entries',
+      'openclaw',
+      {
+        'models status': status('openai/gpt-5.1'),
+        'agent exec': { stdout: `{"ok":true,"status":"ok","final":"from openclaw","trace":[${dense(1_300_000, ',')}]}\n` },
+      },
+      'from openclaw',
+    ],
+    [
+      'an OpenClaw status holding 1.3 million entries',
+      'openclaw',
+      {
+        'models status': { stdout: `{"resolvedDefault":"openai/gpt-5.1","auth":{},"providers":[${dense(1_300_000, ',')}]}` },
+        'agent exec': envelope({ ok: true, status: 'ok', final: 'pinned' }),
+      },
+      'pinned',
+    ],
+  ];
+  test('an OpenClaw model list of 60,000 rows is read to its first 500 without stalling the host', async () => {
+    const rows = Array.from({ length: 60_000 }, (_, index) => ({ key: `openai/gpt-${index}`, name: `GPT ${index}`, tags: [] }));
+    const stdout = JSON.stringify({ models: rows });
+    assert.ok(stdout.length < 4_194_304);
+    await install('openclaw', { 'models list': { stdout } });
+    const { result, stallMs } = await longestStallDuring(() => listLocalAiModels('openclaw', undefined, { mode: 'agent' }, options));
+    assert.equal(result.length, 500);
+    assert.equal(result[499]?.id, 'openai/gpt-499');
+    assert.ok(stallMs < 50, `the event loop stalled for ${Math.round(stallMs)} ms`);
+  });
+
+  test('a Hermes result whose type is spelt with an escape is still the result', async () => {
+    await rm(join(home, '.hermes'), { recursive: true, force: true });
+    await install('hermes', { 'chat --query-file': { stdout: `${'{}\n'.repeat(10)}{"type":"\\u0072esult","exit_code":0,"text":"escaped"}\n` } });
+    assert.equal((await run('hermes')).reply, 'escaped');
+  });
+
+  for (const [name, agentId, responses, reply] of cases) {
+    test(`${name} is read without stalling the host`, async () => {
+      assert.ok(Object.values(responses).every((response) => Buffer.byteLength(response.stdout) < 4_194_304));
+      // An earlier case leaves an external memory configuration behind.
+      await rm(join(home, '.hermes'), { recursive: true, force: true });
+      await install(agentId, responses);
+      const { result, stallMs } = await longestStallDuring(() => run(agentId));
+      assert.equal(result.reply, reply);
+      assert.ok(stallMs < 50, `the event loop stalled for ${Math.round(stallMs)} ms`);
+    });
+  }
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, writeFile, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { LocalAiAttachmentError } from '../../../src/local-ai/errors.ts';
 import type { LocalAiAgentId, LocalAiTask } from '../../../src/local-ai/task.ts';
 import { LocalAiTrace } from '../../../src/local-ai/trace.ts';
-import { cleanAttachmentName } from '../../../src/local-ai/tasks/attachment-files.ts';
+import { cleanAttachmentName, localAttachmentFileName } from '../../../src/local-ai/tasks/attachment-files.ts';
 import { attachmentFailure, prepareTaskAttachments, taskAttachments, validTicket } from '../../../src/local-ai/tasks/task-attachments.ts';
 import { ObjectMediaTransferError } from '../../../src/media/object-media-transfer.ts';
 import { createUndiciMediaFetcher } from '../../../src/media/media-fetcher.ts';
@@ -260,5 +261,70 @@ describe('attachment rules', () => {
       ['report.  ', 'report'],
     ];
     for (const [name, cleaned] of cases) assert.equal(cleanAttachmentName(name), cleaned, name);
+  });
+
+  test('local file names fit in 255 bytes of UTF-8, cut on a character boundary', () => {
+    const cases: Array<[number, string, string]> = [
+      // 84 three-byte characters after "1-" fill 254 bytes; the 85th would pass 255.
+      [1, '文'.repeat(96), `1-${'文'.repeat(84)}`],
+      // A four-byte character that would straddle the limit is left out whole, never halved.
+      [1, `${'文'.repeat(84)}😀b`, `1-${'文'.repeat(84)}`],
+      [8, `${'é'.repeat(126)}😀`, `8-${'é'.repeat(126)}`],
+      // The 180-unit rule still applies where it is the shorter one.
+      [2, 'n'.repeat(200), `2-${'n'.repeat(180)}`],
+      // Dots and blanks that the byte cut leaves at the end go, as at the 180-unit cut.
+      [1, `${'文'.repeat(83)}. 文`, `1-${'文'.repeat(83)}`],
+    ];
+    for (const [sequence, name, expected] of cases) {
+      const fileName = localAttachmentFileName(sequence, name);
+      assert.equal(fileName, expected, name);
+      assert.ok(Buffer.byteLength(fileName, 'utf8') <= 255);
+      assert.ok(!fileName.includes('\ufffd') && Buffer.from(fileName, 'utf8').toString('utf8') === fileName);
+    }
+  });
+
+  test('a directory that cannot be removed is logged with the reason code, and its clean-up still fails', async (t) => {
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot && spawnSync('chattr', ['-V']).error !== undefined) {
+      t.skip('chattr is not available to make a file immutable');
+      return;
+    }
+    class InstantSleepClock extends ManualClock {
+      override sleep(): Promise<void> {
+        return Promise.resolve();
+      }
+    }
+    const prepared = await prepare(taskWith('codex', [describeObject('kept', Buffer.from('kept'), 'text/plain', 'kept.txt')]), new InstantSleepClock());
+    const directory = prepared.task.local_working_directory!;
+    const [file] = prepared.task.local_file_paths ?? [];
+    if (asRoot) spawnSync('chattr', ['+i', file!.path]);
+    else spawnSync('chmod', ['500', directory]);
+    try {
+      await assert.rejects(prepared.cleanup());
+      const kept = prepared.events.filter((event) => event.event === 'working_directory_kept');
+      assert.equal(kept.length, 1);
+      assert.equal(kept[0]?.working_directory_kind, 'task_attachments');
+      assert.ok(['EPERM', 'EACCES', 'ENOTDIR'].includes(String(kept[0]?.removal_error_code)));
+    } finally {
+      if (asRoot) spawnSync('chattr', ['-i', file!.path]);
+      else spawnSync('chmod', ['700', directory]);
+      await rm(directory, { recursive: true, force: true });
+    }
+  });
+
+  test('a 96-character Chinese name is copied under a name the file system takes', async () => {
+    const name = `${'季度销售报告与客户反馈汇总'.repeat(8).slice(0, 92)}.pdf`;
+    assert.equal(name.length, 96);
+    const prepared = await prepare(taskWith('claude-code', [describeObject('report', Buffer.from('report bytes'), 'application/pdf', name)]));
+    try {
+      assert.deepEqual(skipped(prepared.events), []);
+      const [file] = prepared.task.local_file_paths ?? [];
+      assert.equal(file?.name, name);
+      assert.equal(await readFile(file!.path, 'utf8'), 'report bytes');
+      assert.ok(basename(file!.path).startsWith('1-季度销售报告'));
+      assert.ok(Buffer.byteLength(basename(file!.path), 'utf8') <= 255);
+    } finally {
+      await prepared.cleanup();
+    }
   });
 });

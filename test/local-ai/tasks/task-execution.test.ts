@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, test } from 'node:test';
+import { executeClaude } from '../../../src/local-ai/adapters/claude-execution.ts';
+import { agentProxyConfiguration } from '../../../src/local-ai/proxy.ts';
+import type { LocalAiCommandRunner } from '../../../src/local-ai/runtime/local-ai-service.ts';
+import { FakeClaudeWorld } from '../adapters/claude/fake-claude.ts';
+import { isRunning } from '../process-helpers.ts';
 import { until } from '../runtime/runtime-fixture.ts';
 import { chatTask, taskHarness } from './task-harness.ts';
 
@@ -350,6 +355,34 @@ describe('attachments', () => {
       assert.deepEqual(await harness.leftoverDirectories(), []);
     } finally {
       await harness.shutdown();
+    }
+  });
+
+  test('a Claude Code tool that ignores SIGTERM and writes into the attachment directory after its result leaves nothing behind', async () => {
+    const world = new FakeClaudeWorld();
+    const fake = await world.install({
+      stdout: `${JSON.stringify({ type: 'assistant', message: { content: [{ type: 'text', text: 'seen' }] } })}\n${JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: 'seen', permission_denials: [] })}\n`,
+      afterResult: 'write',
+    });
+    const runner: LocalAiCommandRunner = (_agentId, prompt, signal, task) =>
+      executeClaude(
+        { command: fake.command, prompt, signal, task, model: null, cliResolveMs: 0, proxy: agentProxyConfiguration },
+        { platform: 'linux', environment: { PATH: '/usr/bin:/bin' }, homeDirectory: world.home, temporaryDirectory: world.temporary, stopGraceMs: 200 },
+      );
+    const harness = await taskHarness({ runner });
+    try {
+      harness.service.enqueueTask(attachmentTask(harness, 'w1', 'look'));
+      const body = await harness.resultOf('w1');
+      assert.equal(body.reply, 'seen');
+      const [call] = fake.calls();
+      assert.ok(call !== undefined && call.cwd.includes('ostrel-agent-files-'));
+      await until(() => harness.idle(), 'task finished');
+      assert.equal(isRunning(call.pid), false);
+      assert.deepEqual(await harness.leftoverDirectories(), []);
+      assert.equal(harness.eventCount('working_directory_kept'), 0);
+    } finally {
+      await harness.shutdown();
+      world.remove();
     }
   });
 

@@ -104,7 +104,7 @@ describe('stored connections', () => {
     assert.deepEqual(await world.handlers['remove-connection']!(connection.id), { removed: true });
     assert.equal((await pageFailure(world.handlers['remove-connection']!(connection.id))).message, '模型连接不存在');
     assert.equal((await pageFailure(world.handlers['remove-connection']!('not-a-uuid'))).message, '模型配置编号无效');
-    const { providers } = (await world.handlers.providers!()) as { providers: Array<{ provider: string }> };
+    const { providers } = (await world.handlers.providers!()) as { providers: ReadonlyArray<{ provider: string }> };
     assert.deepEqual(providers.map((entry) => entry.provider), ['deepseek', 'moonshot', 'openai', 'anthropic', 'custom']);
   });
 

@@ -95,6 +95,22 @@ describe('the transport’s device proof from the personal model service', () =>
     await failing;
   });
 
+  it('keeps waiting for the valid activation in flight when an invalid activate arrives meanwhile', async () => {
+    const release = world.loopback.hold('whoami');
+    const activation = activate();
+    await untilRequested('whoami');
+    for (const invalid of [{ origin: world.loopback.origin }, { origin: 'https://elsewhere.example', accessToken: ACCESS_TOKEN }, 'not a record']) {
+      await assert.rejects(world.handlers.activate!(invalid));
+    }
+    const waiting = send({});
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(world.loopback.routed('business').length, 0, 'the request waits for the valid activation');
+    release();
+    await activation;
+    await waiting;
+    assert.equal(lastBusiness()!.proofValid, true);
+  });
+
   it('proves a request that waited for an activation a newer one replaced, once the newer one succeeds', async () => {
     const release = world.loopback.hold('whoami');
     const older = activate();

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { executeClaude } from '../../../../src/local-ai/adapters/claude-execution.ts';
@@ -7,7 +8,10 @@ import type { ClaudeExecutionContext, ClaudeExecutionOptions, ClaudeExecutionRes
 import { maximumCommandOutputBytes } from '../../../../src/local-ai/cli-run.ts';
 import { CliProcessError, LocalAiExecutionError } from '../../../../src/local-ai/errors.ts';
 import { agentProxyConfiguration } from '../../../../src/local-ai/proxy.ts';
+import { systemClock } from '../../../../src/platform/ports/clock.ts';
 import { LocalAiTrace } from '../../../../src/local-ai/trace.ts';
+import { createLocalAiDiagnosticSink } from '../../../../src/local-ai/diagnostics-log.ts';
+import { longestStallDuring } from '../../event-loop-watch.ts';
 import { isRunning, waitFor } from '../../process-helpers.ts';
 import { FakeClaudeWorld, recordedStream } from './fake-claude.ts';
 import type { FakeClaudeCall, FakeClaudeScenario } from './fake-claude.ts';
@@ -171,6 +175,50 @@ describe('executeClaude', () => {
     await waitFor(() => events.find((event) => event.event === 'process_closed'), 'the close event');
   });
 
+  it('ends only once a tool that ignores SIGTERM and writes after its result has closed, so its directories can go', async () => {
+    const owned = await run({ stdout: lines(answer('early'), success('early')), afterResult: 'write' });
+    assert.ok(!(owned.outcome instanceof Error), String(owned.outcome));
+    const ownedCall = owned.calls()[0];
+    assert.equal(isRunning(ownedCall?.pid ?? 0), false, 'the tool was killed before the run ended');
+    assert.equal(existsSync(ownedCall?.cwd ?? ''), false);
+    const closed = owned.events.find((event) => event.event === 'process_closed');
+    assert.deepEqual([closed?.process_signal, closed?.process_stop_reason], ['SIGKILL', 'result_received']);
+
+    const taskDirectory = join(world.root.path, 'attachments-written-after');
+    mkdirSync(taskDirectory);
+    const supplied = await run({ stdout: lines(answer('early'), success('early')), afterResult: 'write' }, { task: { local_working_directory: taskDirectory } });
+    assert.ok(!(supplied.outcome instanceof Error), String(supplied.outcome));
+    assert.equal(isRunning(supplied.calls()[0]?.pid ?? 0), false);
+    // What the tool wrote is all there is: removing the directory now leaves nothing behind.
+    const written = readdirSync(taskDirectory).length;
+    assert.ok(written > 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(readdirSync(taskDirectory).length, written);
+    assert.deepEqual(readdirSync(world.temporary), []);
+  });
+
+  it('logs an owned directory that cannot be removed with the reason code, and still gives the reply', async (t) => {
+    if (process.getuid?.() === 0 && spawnSync('chattr', ['-V']).error !== undefined) {
+      t.skip('chattr is not available to make a file immutable');
+      return;
+    }
+    const instant = { ...systemClock, sleep: () => Promise.resolve() };
+    const { outcome, events, calls } = await run({ stdout: lines(answer('ok'), success('ok')), afterResult: 'lock' }, {}, { clock: instant });
+    const cwd = calls()[0]?.cwd ?? '';
+    try {
+      assert.ok(!(outcome instanceof Error), String(outcome));
+      const kept = events.filter((event) => event.event === 'working_directory_kept');
+      assert.equal(kept.length, 1);
+      assert.equal(kept[0]?.working_directory_kind, 'claude_working_directory');
+      assert.ok(['EPERM', 'EACCES', 'ENOTDIR'].includes(String(kept[0]?.removal_error_code)), String(kept[0]?.removal_error_code));
+      assert.ok(!JSON.stringify(kept).includes(cwd));
+    } finally {
+      if (process.getuid?.() === 0) spawnSync('chattr', ['-i', join(cwd, 'locked', 'file.txt')]);
+      else spawnSync('chmod', ['700', join(cwd, 'locked')]);
+      rmSync(cwd, { recursive: true, force: true });
+    }
+  });
+
   it('fails with "cancelled" when the task is cancelled, and stops the tool', async () => {
     const controller = new AbortController();
     const fake = await world.install({ stdout: lines({ type: 'system', subtype: 'init' }), hang: true });
@@ -204,6 +252,30 @@ describe('executeClaude', () => {
     const { outcome } = await run({ stdout: `${half}\n`, stderr: half, chunkSize: 65_536 });
     assert.ok(outcome instanceof CliProcessError);
     assert.equal(outcome.reason, 'output');
+  });
+
+  it('reads a result frame of 1.2 million permission denials without stalling the host, and the log keeps the outcome', async () => {
+    const frames = join(world.root.path, 'denials.jsonl');
+    const denials = `${'{},'.repeat(1_199_999)}{}`;
+    writeFileSync(frames, `${lines(answer('ok'))}{"type":"result","subtype":"success","is_error":false,"result":"ok","permission_denials":[${denials}]}\n`);
+    assert.ok(statSync(frames).size < maximumCommandOutputBytes);
+    const fake = await world.install({ stdoutFile: frames, chunkSize: 65_536 });
+    const logDirectory = join(world.root.path, 'denial-logs');
+    const sink = createLocalAiDiagnosticSink(logDirectory, '2.1.0');
+    const trace = new LocalAiTrace(sink, { agent_id: 'claude-code' });
+    const { result, stallMs } = await longestStallDuring(() => executeClaude({ ...contextFor(fake.command, []), trace }, options()));
+    assert.equal(result.reply, 'ok');
+    assert.equal(result.providerMeta.permission_denial_count, 1_200_000);
+    assert.ok(stallMs < 50, `the event loop stalled for ${Math.round(stallMs)} ms`);
+    await sink.idle();
+    const logged = readFileSync(join(logDirectory, 'local-ai.jsonl'), 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const received = logged.find((line) => line.event === 'result_received');
+    assert.deepEqual([received?.permission_denial_count, received?.events_truncated, received?.success], [1_200_000, true, true]);
+    assert.equal(logged.filter((line) => line.event === 'agent_permission_denied').length, 64);
+    assert.ok(logged.some((line) => line.event === 'process_closed'));
   });
 
   it('fails with "spawn" for a tool that cannot be started', async () => {

@@ -6,6 +6,7 @@ import { claudeModelListMessages, listClaudeModels, parseClaudeModelList } from 
 import type { ClaudeModelListOptions } from '../../../../src/local-ai/adapters/claude-model-list.ts';
 import { agentProxyConfiguration } from '../../../../src/local-ai/proxy.ts';
 import { ManualClock } from '../../../platform/manual-clock.ts';
+import { longestStallDuring } from '../../event-loop-watch.ts';
 import { isRunning, waitFor } from '../../process-helpers.ts';
 import { FakeClaudeWorld } from './fake-claude.ts';
 import type { FakeClaudeScenario } from './fake-claude.ts';
@@ -135,6 +136,18 @@ describe('listClaudeModels', () => {
       if (pid !== undefined) await waitFor(() => (isRunning(pid) ? undefined : true), 'the listing tool to stop');
     });
   }
+
+  it('reads an answer of 4 MiB, the first 500 model rows of 120,000, without stalling the host', async () => {
+    const models = Array.from({ length: 120_000 }, (_, index) => ({ value: `model-${index}` }));
+    const response = { commands: Array.from({ length: 10_000 }, () => ({})), models };
+    assert.ok(JSON.stringify(response).length < 4_194_304 - 1_000);
+    const { result, stallMs } = await longestStallDuring(() => list({ control: { response }, chunkSize: 65_536 }));
+    const { outcome } = result;
+    assert.ok(Array.isArray(outcome), String(outcome));
+    assert.equal(outcome.length, 500);
+    assert.equal(outcome[499]?.id, 'model-499');
+    assert.ok(stallMs < 50, `the event loop stalled for ${Math.round(stallMs)} ms`);
+  });
 
   it('gives up on a tool that never answers after 10 seconds, and stops it', async () => {
     const fake = await world.install({ control: { silent: true } }, 'claude');

@@ -325,3 +325,71 @@ describe('Claude Code frame rules', () => {
     );
   });
 });
+
+describe('Claude Code streams that flood', () => {
+  const toolUse = (index: number) => ({ type: 'assistant', message: { content: [{ type: 'tool_use', id: `toolu_${index}`, name: 'Read' }] } });
+  const toolResult = (index: number) => ({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: `toolu_${index}`, is_error: true, content: 'ENOENT' }] } });
+  const many = <T>(count: number, frame: (index: number) => T): T[] => Array.from({ length: count }, (_, index) => frame(index));
+  const cases: Array<{ name: string; frames: unknown[]; counts: Record<string, number>; logged: Record<string, number> }> = [
+    {
+      name: '40,000 tool uses and their failed results',
+      frames: [...many(40_000, toolUse), ...many(40_000, toolResult), answer('ok'), success('ok')],
+      counts: { tool_call_count: 40_000, tool_error_count: 40_000 },
+      logged: { agent_tool_started: 64, agent_tool_completed: 0 },
+    },
+    {
+      name: '40,000 provider error frames before a recovery',
+      frames: [...many(40_000, () => ({ type: 'error', error: { type: 'overloaded_error' } })), answer('ok'), success('ok')],
+      counts: { provider_error_count: 40_000 },
+      logged: { agent_provider_error: 16 },
+    },
+    {
+      name: '40,000 retry notices',
+      frames: [...many(40_000, (index) => ({ type: 'system', subtype: 'api_retry', attempt: index, no_response: { waited_ms: 1 } })), answer('ok'), success('ok')],
+      counts: {},
+      logged: { agent_retry: 32, agent_waiting: 32 },
+    },
+    {
+      name: 'a result with 1.2 million permission denials',
+      frames: [answer('ok'), { ...success('ok'), permission_denials: many(1_200_000, () => ({ tool_name: 'Read' })) }],
+      counts: { permission_denial_count: 1_200_000 },
+      logged: { agent_permission_denied: 64 },
+    },
+  ];
+  for (const testCase of cases) {
+    it(`${testCase.name}: details up to the per-run caps, every count, and the outcome`, () => {
+      const result = read({ stdout: lines(...testCase.frames) });
+      assert.equal(reply(result), 'ok');
+      const [received] = eventsNamed(result, 'result_received');
+      assert.ok(received !== undefined);
+      assert.equal(received.events_truncated, true);
+      for (const [key, count] of Object.entries(testCase.counts)) assert.equal(received[key], count, key);
+      for (const [name, count] of Object.entries(testCase.logged)) assert.equal(eventsNamed(result, name).length, count, name);
+      assert.ok(result.events.length < 100, `${result.events.length} events`);
+    });
+  }
+
+  it('a stream within the caps is not marked as truncated', () => {
+    const [received] = eventsNamed(read({ stdout: lines(toolUse(1), toolResult(1), answer('ok'), success('ok')) }), 'result_received');
+    assert.equal(received?.events_truncated, false);
+  });
+
+  it('finds the model warning wherever standard error puts it: split between reads, or before megabytes of other output', () => {
+    const warning = 'Warning: model claude-x is not available for your plan; falling back to the default model\n';
+    const pieces: Array<[string, string[]]> = [
+      ['split into single characters', [...warning]],
+      ['first, then 3 MiB of noise', [warning, ...Array.from({ length: 48 }, () => `${'noise '.repeat(10_922)}\n`)]],
+      ['last, after 3 MiB of noise', [...Array.from({ length: 48 }, () => `${'noise '.repeat(10_922)}\n`), warning]],
+    ];
+    for (const [name, stderr] of pieces) {
+      const outcomes: ClaudeStreamOutcome[] = [];
+      const reader = new ClaudeStreamReader({ modelRequested: true, elapsed: () => 1, end: (outcome) => outcomes.push(outcome) });
+      for (const piece of stderr) reader.readStderr(piece);
+      reader.readStdout(lines(answer('ok'), success('ok')));
+      assert.equal(outcomes.length, 1, name);
+      const [outcome] = outcomes;
+      assert.ok(outcome !== undefined && !outcome.ok && outcome.error instanceof LocalAiExecutionError, name);
+      assert.equal(outcome.error.code, 'model_unavailable', name);
+    }
+  });
+});

@@ -15,6 +15,7 @@ export interface FakeClaudeScenario {
   exitCode?: number;
   signal?: NodeJS.Signals;
   hang?: boolean;
+  afterResult?: 'write' | 'lock';
   chunkSize?: number;
   logEnv?: string[];
   control?: {
