@@ -47,7 +47,9 @@ let failed = false;
 const started = performance.now();
 for (const file of files) {
   console.log(`\n## ${file}`);
+  const fileStarted = performance.now();
   const { code, results } = await run(file);
+  console.log(`(${file} took ${((performance.now() - fileStarted) / 1000).toFixed(1)} s)`);
   if (code !== 0) {
     failed = true;
     summary.push({ file, measure: '(the benchmark failed to run)', target: '', value: '', met: 'FAILED' });
