@@ -7,7 +7,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createLocalAiDiagnosticSink, nodeDiagnosticsLogFileSystem } from '../src/local-ai/diagnostics-log.ts';
 import { nativeErrorDiagnostics } from '../src/local-ai/native-error-diagnostics.ts';
 import { LocalAiTrace } from '../src/local-ai/trace.ts';
-import { middleSample } from './bench-helpers.ts';
+import { middleSample, quickOr } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 
 const small = 1_024;
@@ -33,7 +33,7 @@ const inputs: Record<string, string> = {
 };
 
 /** Median microseconds per call, measured in rounds so that timer resolution does not dominate. */
-function timePerCall(work: () => void, targetRoundMs = 5, rounds = 31): number {
+function timePerCall(work: () => void, targetRoundMs = 5, rounds = quickOr(31, 11)): number {
   (globalThis as { gc?: () => void }).gc?.();
   let perRound = 1;
   for (;;) {
@@ -143,7 +143,7 @@ async function sinkThroughput(): Promise<void> {
     });
     const trace = new LocalAiTrace(sink, { agent_id: 'codex', task_id: 'task_0123456789', request_id: 'request_0123456789' });
     const eventsPerSecond = 10_000;
-    const seconds = 3;
+    const seconds = quickOr(3, 2);
     const tickMs = 5;
     const perTick = (eventsPerSecond * tickMs) / 1000;
     const fields = { attempt: 2, duration_ms: 41, outcome_unknown: true, http_status: 503, failure_code: 'network_error' };

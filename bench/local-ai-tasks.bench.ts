@@ -1,6 +1,6 @@
 // Task execution against same-run baselines: the host's overhead per task (poll answer to accepted
 // delivery, with an instant fixture agent run as a real process) against spawning and running the
-// same fixture bare, the sides alternating by pass; then a soak of 1,000 tasks (400 in the quick form)
+// same fixture bare, the sides alternating by pass; then a soak of 1,000 tasks (250 in the quick form)
 // across 20 conversations with random faults.
 import { performance } from 'node:perf_hooks';
 import { runCli } from '../src/local-ai/cli-run.ts';
@@ -9,7 +9,7 @@ import { runTaskSoak } from '../test/local-ai/tasks/task-soak.ts';
 import { middleSample, quickOr } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 
-const rounds = quickOr(31, 11);
+const rounds = quickOr(31, 9);
 const prompt = 'You are replying as a local AI assistant inside Ostrel. Return only the reply that should be sent to the chat.\n\nCurrent user message:\nhello';
 
 async function bareRuns(): Promise<number[]> {
@@ -66,7 +66,7 @@ const ratio = middleSample(hosted) / middleSample(bare);
 console.log(`task with fixture agent: median ${middleSample(hosted).toFixed(1)} ms; bare fixture run: median ${middleSample(bare).toFixed(1)} ms`);
 reportMeasure({ measure: 'local AI task, poll answer to accepted delivery vs bare fixture run', target: '<= 1.25 x', value: ratio, met: ratio <= 1.25 });
 
-const soakTasks = quickOr(1_000, 400);
+const soakTasks = quickOr(1_000, 250);
 const figures = await runTaskSoak({ tasks: soakTasks, conversations: 20, seed: 1_000, timeoutMs: 240_000 });
 const soak = `task soak ${soakTasks.toLocaleString('en-US')} tasks`;
 console.log(`task soak: ${JSON.stringify(figures, null, 1)}`);
