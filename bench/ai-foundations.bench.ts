@@ -65,7 +65,7 @@ for (const [name, unit] of Object.entries(inputs)) {
   const longs: number[] = [];
   const ratios: number[] = [];
   const growths: number[] = [];
-  for (let pair = 0; pair < 7; pair += 1) {
+  for (let pair = 0; pair < quickOr(7, 3); pair += 1) {
     const scan = timePerCall(() => baselinePattern.test(longText), 5, 7);
     const classifyShort = timePerCall(() => nativeErrorDiagnostics(shortText), 5, 7);
     const classifyLong = timePerCall(() => nativeErrorDiagnostics(longText), 5, 7);
