@@ -1,6 +1,9 @@
 // The host's layer rules, checked by `npm run lint:layers` (part of `npm run lint`).
 // Type-only imports count: a cycle through types is still a cycle in the design.
-const DOMAIN = '^src/(storage|media|local-ai|personal-models|online-relay|net|lifecycle)/';
+// The features stand side by side; the shared layers sit below them and every feature may use them.
+const FEATURES = 'media|local-ai|online-relay|personal-models';
+const SHARED = 'agent-common|object-transfer|storage|net|lifecycle';
+const DOMAIN = `^src/(${FEATURES}|${SHARED})/`;
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -18,6 +21,21 @@ module.exports = {
       comment: 'Only src/main.ts sees DesktopHost; ready steps get the ReadyContext, handlers and helpers narrow deps.',
       from: { path: '^src/', pathNot: '^src/(main|shell/desktop-host)\\.ts$' },
       to: { path: '^src/shell/desktop-host\\.ts$' },
+    },
+    {
+      name: 'features-side-by-side',
+      severity: 'error',
+      comment:
+        'The feature folders stand side by side: none imports another. What two of them share lives in a layer below (src/agent-common, src/object-transfer, src/net, src/storage, src/lifecycle, src/lib).',
+      from: { path: `^src/(${FEATURES})/` },
+      to: { path: `^src/(${FEATURES})/`, pathNot: '^src/$1/' },
+    },
+    {
+      name: 'shared-layers-below-features',
+      severity: 'error',
+      comment: 'The layers below the features (shared agent records, object transfer, network, storage, lifecycle, lib) never import a feature.',
+      from: { path: `^src/(${SHARED})/` },
+      to: { path: `^src/(${FEATURES})/` },
     },
     {
       name: 'domain-not-on-shell',
@@ -39,6 +57,13 @@ module.exports = {
       comment: 'Only src/platform/electron may import electron.',
       from: { path: '^src/', pathNot: '^src/platform/electron/' },
       to: { path: '^electron$|node_modules/electron/' },
+    },
+    {
+      name: 'undici-only-in-the-network-layers',
+      severity: 'error',
+      comment: 'Only the network toolbox (src/net) and the Node platform adapter may import undici; domain code takes an HTTP client.',
+      from: { path: '^src/', pathNot: '^src/(net|platform/node)/' },
+      to: { path: '^undici$|node_modules/undici/' },
     },
     {
       name: 'ports-stand-alone',

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createLocalAiDiagnosticSink, nodeDiagnosticsLogFileSystem } from '../src/local-ai/diagnostics-log.ts';
-import { nativeErrorDiagnostics } from '../src/local-ai/native-error-diagnostics.ts';
+import { nativeErrorDiagnostics } from '../src/agent-common/native-error-diagnostics.ts';
 import { LocalAiTrace } from '../src/local-ai/trace.ts';
 import { middleSample, quickOr } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';

@@ -21,7 +21,7 @@ import { randomFillSync } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalMediaLibrary } from '../src/media/local-media-library.ts';
-import { streamObjectMedia } from '../src/media/object-media-transfer.ts';
+import { streamObjectMedia } from '../src/object-transfer/object-media-transfer.ts';
 import { FileDownloadSink } from '../src/media/media-file-sink.ts';
 import { createMediaLibraryHandlers } from '../src/media/media-library-handlers.ts';
 import { createNetworkMediaFetcher, networkMediaFetcherOn, type MediaFetcher } from '../src/media/media-fetcher.ts';
@@ -381,7 +381,7 @@ async function benchChannel(
     const sender: IpcSender = { webContents: window.webContents, frame: window.webContents.mainFrame };
     const fetchMediaApi = createMediaApiFetch({ network, clock: systemClock, pathFor: () => 'system' });
     const vault = new AuthVault(join(directory, 'ostrel-media-session.bin'), createStandardCryptoProvider(new FakeOsEncryption()));
-    const sessions = new MediaSessionManager([account.serverUrl], vault, createWhoamiVerifier(fetchMediaApi), systemClock);
+    const sessions = new MediaSessionManager({ allowedOrigins: [account.serverUrl], proofs: vault, verifyIdentity: createWhoamiVerifier(fetchMediaApi), clock: systemClock });
     let chosen = target;
     const handlers = createMediaLibraryHandlers({
       sessions,

@@ -17,6 +17,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Agent, request } from 'undici';
 import { OnlineRelayService, RELAY_ROOT_PATH } from '../src/online-relay/online-relay-service.ts';
 import { createRelayHttpClient } from '../src/online-relay/relay-http-client.ts';
+import { systemClock } from '../src/platform/ports/clock.ts';
 import { AuthVault } from '../src/storage/auth-vault.ts';
 import { createStandardCryptoProvider } from '../src/storage/crypto-provider.ts';
 import { FakeOsEncryption } from '../test/platform/fake-os-encryption.ts';
@@ -55,8 +56,8 @@ const ready = { ...(await services.ready), ...(await endpointProcess.ready) } as
 const dir = mkdtempSync(join(tmpdir(), 'ostrel-relay-bench-'));
 const client = createRelayHttpClient();
 const vault = new AuthVault(join(dir, 'ostrel-online-relay.bin'), createStandardCryptoProvider(new FakeOsEncryption()));
-const relay = new OnlineRelayService(vault, client.fetcher);
-const restarted = new OnlineRelayService(vault, client.fetcher);
+const relay = new OnlineRelayService({ vault, fetcher: client.fetcher, clock: systemClock });
+const restarted = new OnlineRelayService({ vault, fetcher: client.fetcher, clock: systemClock });
 const invocationTemplate = {
   agent_family: 'openclaw',
   message: 'What is on the agenda for tomorrow?',

@@ -83,13 +83,14 @@ const network = createUndiciNetwork({ env: {} });
 await network.configureDirectSession();
 try {
   const allowedApiOrigins = [origin];
-  const service = new PersonalModelService(
-    join(directory, 'personal-models-v1'),
-    createStrictCryptoProvider(new FakeOsEncryption(), 'linux'),
+  const service = new PersonalModelService({
+    storageDirectory: join(directory, 'personal-models-v1'),
+    cryptoProvider: createStrictCryptoProvider(new FakeOsEncryption(), 'linux'),
     allowedApiOrigins,
-    createRestrictedFetch({ allowedApiOrigins, directApiOrigins: allowedApiOrigins, network }),
-    (connection, modelId, request, maxTokens, signal) => executePersonalModel(connection, modelId, request, maxTokens, signal),
-  );
+    serviceFetch: createRestrictedFetch({ allowedApiOrigins, directApiOrigins: allowedApiOrigins, network }),
+    executeModel: (connection, modelId, request, maxTokens, signal) => executePersonalModel(connection, modelId, request, maxTokens, signal, systemClock),
+    clock: systemClock,
+  });
   await service.activate({ origin, accessToken: TOKEN });
 
   // Device proof on the transport.
@@ -134,7 +135,7 @@ try {
   const [throughService, directly] = await compare(
     TURN_ROUNDS,
     () => service.sendOfficialSpaceMessage({ roomId: '!official:ostrel.test', connectionId: connection.id, modelId, request }),
-    () => executePersonalModel(stored, stored.models[0]!.id, request, 4096, new AbortController().signal),
+    () => executePersonalModel(stored, stored.models[0]!.id, request, 4096, new AbortController().signal, systemClock),
   );
   const serviceAdds = throughService - directly;
   reportMeasure({

@@ -48,7 +48,7 @@ const { origin, child } = await startLoopbackChild(serviceSource);
 const agent = new Agent();
 const network = createUndiciNetwork({ env: {} });
 const open = async (): Promise<NetworkResponseBody> =>
-  (await network.send('system', { url: `${origin}/blob`, method: 'GET', headers: [], body: undefined, signal: new AbortController().signal })).body;
+  (await network.send('system', { url: `${origin}/blob`, method: 'GET', headers: [], body: undefined, cache: 'no-store', signal: new AbortController().signal })).body;
 
 const pulled = async (slow: boolean): Promise<number> => {
   let bytes = 0;

@@ -9,7 +9,11 @@ import { beforeReadySteps, readySteps } from './shell/ready-sequence.ts';
 async function createPlatform(): Promise<DesktopPlatform | string> {
   if (process.versions.electron !== undefined) {
     const { createElectronPlatform } = await import('./platform/electron/electron-platform.ts');
-    return createElectronPlatform(import.meta.url);
+    const electron = createElectronPlatform(import.meta.url);
+    // A terminal's Ctrl+C or hang-up, `timeout` or a service manager's stop takes the one quit path
+    // (before-quit, will-quit), however often the signal comes. (The Chromium platform does the same.)
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => electron.app.quit());
+    return electron;
   }
   const { createChromiumPlatform } = await import('./platform/chromium/chromium-platform.ts');
   const result = createChromiumPlatform(import.meta.url, process.env);

@@ -49,35 +49,117 @@ function isJsonWhitespace(code: number): boolean {
 }
 
 /**
- * True when the JSON text nests some value deeper than `maxDepth`. Works on UTF-16 code units or on
- * UTF-8 bytes alike: every byte of a multi-byte UTF-8 sequence is 0x80 or above, so it can never be
- * taken for a bracket, a quote or a backslash. Builds nothing and reads each unit once.
+ * The depth scan, resumable: a body that arrives in chunks is fed chunk by chunk, so the scan costs
+ * each chunk's own length as it arrives (never one pass over a whole large body in one go), and a
+ * body nested too deeply is refused at the chunk where it passes the limit, before the rest is read.
+ * Works on UTF-16 code units or on UTF-8 bytes alike: every byte of a multi-byte UTF-8 sequence is
+ * 0x80 or above, so it can never be taken for a bracket, a quote or a backslash.
  */
-export function nestsDeeperThan(text: string | Uint8Array, maxDepth: number): boolean {
-  const length = text.length;
-  const at = typeof text === 'string' ? (index: number) => text.charCodeAt(index) : (index: number) => text[index]!;
+export class JsonDepthScanner {
   // Containers opened so far; a container opened at bracket depth d sits at level d - 1 and holds
   // entries at level d, so anything but its closing bracket inside depth maxDepth + 1 is too deep.
-  const contentLimit = maxDepth + 1;
-  let depth = 0;
-  let inString = false;
-  for (let index = 0; index < length; index += 1) {
-    const code = at(index);
-    if (inString) {
-      if (code === BACKSLASH) index += 1;
-      else if (code === QUOTE) inString = false;
-      continue;
-    }
-    if (code === CLOSE_ARRAY || code === CLOSE_OBJECT) {
-      if (depth > 0) depth -= 1;
-      continue;
-    }
-    if (isJsonWhitespace(code)) continue;
-    if (depth >= contentLimit) return true;
-    if (code === OPEN_ARRAY || code === OPEN_OBJECT) depth += 1;
-    else if (code === QUOTE) inString = true;
+  private readonly contentLimit: number;
+  private depth = 0;
+  private inString = false;
+  /** A backslash ended the previous piece inside a string: the next unit is escaped. */
+  private escaping = false;
+  private deep = false;
+
+  constructor(maxDepth: number = DEFAULT_JSON_MAX_DEPTH) {
+    this.contentLimit = maxDepth + 1;
   }
-  return false;
+
+  /** True once some value nested deeper than the limit; it stays true. */
+  get tooDeep(): boolean {
+    return this.deep;
+  }
+
+  /** Scans the next piece of the text; returns `tooDeep`. Builds nothing and reads each unit once. */
+  feed(piece: string | Uint8Array): boolean {
+    if (this.deep) return true;
+    const length = piece.length;
+    const bytes = typeof piece === 'string' ? undefined : piece;
+    const text = typeof piece === 'string' ? piece : '';
+    // Inside a string only a quote or a backslash matters: the native searches skip to them, so long
+    // strings (base64 data, long texts) cost next to nothing.
+    const find = bytes === undefined ? (unit: string, from: number) => text.indexOf(unit, from) : (unit: string, from: number) => bytes.indexOf(unit.charCodeAt(0), from);
+    // The next quote and backslash at or after `index` (`length` when there is none), found again only
+    // once passed, so a string full of escapes is still read once.
+    let nextQuote = -1;
+    let nextBackslash = -1;
+    const { contentLimit } = this;
+    let { depth, inString } = this;
+    let index = 0;
+    if (this.escaping && length > 0) {
+      this.escaping = false;
+      index = 1;
+    }
+    while (index < length) {
+      if (inString) {
+        // A short look first, unit by unit: escapes and short strings end within a few units, where a
+        // native search per escape would cost more than it saves.
+        const stop = Math.min(length, index + 16);
+        let special = -1;
+        for (let at = index; at < stop; at += 1) {
+          const code = bytes === undefined ? text.charCodeAt(at) : bytes[at]!;
+          if (code === QUOTE || code === BACKSLASH) {
+            special = at;
+            break;
+          }
+        }
+        if (special !== -1) {
+          if ((bytes === undefined ? text.charCodeAt(special) : bytes[special]!) === QUOTE) {
+            inString = false;
+            index = special + 1;
+          } else {
+            index = special + 2;
+            if (index > length) this.escaping = true;
+          }
+          continue;
+        }
+        index = stop;
+        if (index >= length) continue;
+        if (nextQuote !== length && nextQuote < index) {
+          nextQuote = find('"', index);
+          if (nextQuote === -1) nextQuote = length;
+        }
+        if (nextBackslash !== length && nextBackslash < index) {
+          nextBackslash = find('\\', index);
+          if (nextBackslash === -1) nextBackslash = length;
+        }
+        if (nextQuote < nextBackslash) {
+          inString = false;
+          index = nextQuote + 1;
+        } else if (nextBackslash < length) {
+          // The unit after a backslash is escaped; at the end of the piece it is the next piece's first.
+          index = nextBackslash + 2;
+          if (index > length) this.escaping = true;
+        } else index = length;
+        continue;
+      }
+      const code = bytes === undefined ? text.charCodeAt(index) : bytes[index]!;
+      index += 1;
+      if (code === CLOSE_ARRAY || code === CLOSE_OBJECT) {
+        if (depth > 0) depth -= 1;
+        continue;
+      }
+      if (isJsonWhitespace(code)) continue;
+      if (depth >= contentLimit) {
+        this.deep = true;
+        return true;
+      }
+      if (code === OPEN_ARRAY || code === OPEN_OBJECT) depth += 1;
+      else if (code === QUOTE) inString = true;
+    }
+    this.depth = depth;
+    this.inString = inString;
+    return false;
+  }
+}
+
+/** True when the JSON text nests some value deeper than `maxDepth`. */
+export function nestsDeeperThan(text: string | Uint8Array, maxDepth: number): boolean {
+  return new JsonDepthScanner(maxDepth).feed(text);
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

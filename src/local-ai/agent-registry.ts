@@ -22,8 +22,8 @@ import { discoverOpenClaw } from './adapters/openclaw-discovery.ts';
 import { executeOpenClaw, listOpenClawModels } from './adapters/openclaw-execution.ts';
 import { claudeCodeDefinition, codexDefinition, hermesDefinition, openClawDefinition } from './agent-definitions.ts';
 import { resolveLocalAiCommand } from './cli-command.ts';
-import type { CliOptions } from './cli-system.ts';
-import { LocalAiExecutionError } from './errors.ts';
+import { type CliOptions, cliSystem } from './cli-system.ts';
+import { LocalAiExecutionError } from '../agent-common/errors.ts';
 import { agentProxyConfiguration } from './proxy.ts';
 import type { ProxyConfiguration } from './proxy.ts';
 import { isCodexReasoningEffort, isLocalAiAgentId, safeModelOverride, taskValue } from './task.ts';
@@ -128,7 +128,8 @@ export async function executeLocalAiCommand(
   proxy: ProxyConfiguration = agentProxyConfiguration,
   options: CliOptions = {},
 ): Promise<LocalAiExecutionResult> {
-  const startedAt = performance.now();
+  const clock = cliSystem(options).clock;
+  const startedAt = clock.monotonicNow();
   const entry = adapterFor(agentId);
   if (entry === undefined) throw new Error(invalidLocalAiAgentMessage);
   const model = safeModelOverride(task);
@@ -138,7 +139,7 @@ export async function executeLocalAiCommand(
   }
   const command = await resolveLocalAiCommand(entry.definition.command, options);
   if (command === null) throw new LocalAiExecutionError('cli_unavailable', 'initialize');
-  const cliResolveMs = Math.round(performance.now() - startedAt);
+  const cliResolveMs = Math.round(clock.monotonicNow() - startedAt);
   trace?.timing('cli_resolve_ms', cliResolveMs);
   trace?.event('cli_resolved', { cli_resolve_ms: cliResolveMs, cli_fingerprint: createHash('sha256').update(command, 'utf8').digest('hex') });
   const execute = entry.execute;
@@ -151,7 +152,7 @@ export async function executeLocalAiCommand(
     model,
     effort,
     cliResolveMs,
-    executionStartedAt: Date.now(),
+    executionStartedAt: clock.monotonicNow(),
     codexSessions: sessions,
     sessionKey,
     proxy,

@@ -5,8 +5,9 @@
  */
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
-import { performance } from 'node:perf_hooks';
 import type { CliOutput } from './cli-run.ts';
+import { ignoreError } from '../lib/async/index.ts';
+import { systemClock } from '../platform/ports/clock.ts';
 
 export const capabilityCacheLifetimeMs = 300_000;
 export const maximumCapabilityCacheEntries = 16;
@@ -14,7 +15,7 @@ export const maximumCapabilityCacheEntries = 16;
 export class CapabilityCache {
   private readonly expiries = new Map<string, number>();
 
-  constructor(private readonly now: () => number = () => performance.now()) {}
+  constructor(private readonly now: () => number = () => systemClock.monotonicNow()) {}
 
   has(key: string): boolean {
     const expiry = this.expiries.get(key);
@@ -42,6 +43,7 @@ export async function capabilityKey(command: string, stateOutput: CliOutput): Pr
     modified = String(Math.trunc((await stat(command)).mtimeMs));
   } catch {
     // An unreadable executable still gets a key; it simply cannot be told apart from an upgrade.
+    ignoreError('agent_executable_not_examined');
   }
   return createHash('sha256')
     .update([command, modified, stateOutput.stdout, stateOutput.stderr].join('\u0000'), 'utf8')

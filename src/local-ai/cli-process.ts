@@ -8,7 +8,7 @@ import { ignoreError } from '../lib/async/ignore-error.ts';
 import { cliEnvironment, setVariable } from './cli-environment.ts';
 import { cliSystem } from './cli-system.ts';
 import type { CliOptions, CliSystem } from './cli-system.ts';
-import { CliProcessError } from './errors.ts';
+import { CliProcessError } from '../agent-common/errors.ts';
 import { agentProxyConfiguration } from './proxy.ts';
 import type { ProxyConfiguration } from './proxy.ts';
 import {
@@ -125,6 +125,7 @@ function signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
       return;
     } catch {
       // The group is gone or cannot be signalled; the child alone is still tried.
+      ignoreError('agent_group_signal_failed');
     }
   }
   try {

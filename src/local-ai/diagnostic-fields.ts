@@ -2,8 +2,8 @@
  * The allow-list of the local AI diagnostics log. Only closed labels, bounded numbers, booleans,
  * safe ids and hashes pass; every other key or value is dropped silently, never rewritten.
  */
-import { cliProcessFailureReasons, cliSpawnErrorCodes, failureCodes, failureStages, localAiSettingsErrorCodes } from './errors.ts';
-import { isNativeErrorDetail } from './native-error-diagnostics.ts';
+import { cliProcessFailureReasons, cliSpawnErrorCodes, failureCodes, failureStages, localAiSettingsErrorCodes } from '../agent-common/errors.ts';
+import { isNativeErrorDetail } from '../agent-common/native-error-diagnostics.ts';
 import { localAiAgentIds } from './task.ts';
 import { removalErrorCodes, workingDirectoryKinds } from './working-directories.ts';
 

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { hasErrorCode } from '../lib/error-code.ts';
 import { isApplicationVersion, safeLocalAiDiagnosticFields } from './diagnostic-fields.ts';
 import type { LocalAiDiagnosticSink } from './trace.ts';
+import { ignoreError } from '../lib/async/index.ts';
+import { systemClock } from '../platform/ports/clock.ts';
 
 export const currentLogFileName = 'local-ai.jsonl';
 export const previousLogFileName = 'local-ai.previous.jsonl';
@@ -102,7 +104,7 @@ export function createLocalAiDiagnosticSink(
   clientVersion: string,
   options: LocalAiDiagnosticSinkOptions = {},
 ): LocalAiDiagnosticLog {
-  const clock = options.clock ?? { now: () => Date.now() };
+  const clock = options.clock ?? systemClock;
   const files = options.fileSystem ?? nodeDiagnosticsLogFileSystem;
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const currentPath = join(directory, currentLogFileName);
@@ -178,7 +180,7 @@ export function createLocalAiDiagnosticSink(
     let chunk = '';
     let chunkBytes = 0;
     if (!tailChecked) {
-      if (size > 0 && (await files.lastByte(currentPath).catch(() => undefined)) !== 0x0a) {
+      if (size > 0 && (await files.lastByte(currentPath).catch(() => ignoreError('diagnostics_tail_unreadable'))) !== 0x0a) {
         // The cut line is ended here, so that it stays one unreadable line of its own.
         chunk = '\n';
         chunkBytes = 1;
@@ -206,6 +208,7 @@ export function createLocalAiDiagnosticSink(
       warn(diagnosticsWarning);
     } catch {
       // Even the warning may fail (a closed console); nothing else is owed to anyone.
+      ignoreError('diagnostics_warning_failed');
     }
   }
 
@@ -254,6 +257,7 @@ export function createLocalAiDiagnosticSink(
       }
     } catch {
       // A record that cannot be turned into a line is dropped.
+      ignoreError('diagnostics_record_dropped');
     }
   };
   return Object.assign(sink, { idle: () => drained });

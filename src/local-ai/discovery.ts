@@ -4,15 +4,14 @@
  * fails: a tool that is not found gives null, every other problem an "unverified" result with a remedy.
  */
 import { createHash } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import { capabilityKey, localAiCapabilityCache } from './capability-cache.ts';
 import type { CapabilityCache } from './capability-cache.ts';
 import type { LocalAiAgentDefinition } from './agent-definitions.ts';
 import { resolveLocalAiCommand } from './cli-command.ts';
 import type { CliOutput } from './cli-run.ts';
 import { cliSystem } from './cli-system.ts';
-import { CliProcessError, cliProcessFailureReason } from './errors.ts';
-import type { CliProcessFailureReason } from './errors.ts';
+import { CliProcessError, cliProcessFailureReason } from '../agent-common/errors.ts';
+import type { CliProcessFailureReason } from '../agent-common/errors.ts';
 import { probeCommand } from './probe.ts';
 import type { ProbeOptions } from './probe.ts';
 import { agentProxyConfiguration } from './proxy.ts';
@@ -142,11 +141,11 @@ export async function discoverAgent(
   const hermes = plan.hermes === true;
   const environment = plan.environment ?? {};
 
-  const resolveStartedAt = performance.now();
+  const resolveStartedAt = system.clock.monotonicNow();
   const command = await resolveLocalAiCommand(definition.command, system);
   if (command === null) return null;
   trace?.event('cli_resolved', {
-    cli_resolve_ms: Math.round(performance.now() - resolveStartedAt),
+    cli_resolve_ms: Math.round(system.clock.monotonicNow() - resolveStartedAt),
     cli_fingerprint: createHash('sha256').update(command, 'utf8').digest('hex'),
     cli_file_type: cliFileType(command),
   });

@@ -6,7 +6,7 @@
  */
 import type { OperationOf } from '../bridge/channel-table.ts';
 import type { AsyncHandlersOf } from '../bridge/host-handlers.ts';
-import { localAiSettingsErrorCode } from './errors.ts';
+import { localAiSettingsErrorCode } from '../agent-common/errors.ts';
 import type { LocalAiService } from './runtime/local-ai-service.ts';
 
 export type LocalAiOperation = OperationOf<'localAi'>;

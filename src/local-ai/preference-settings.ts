@@ -2,7 +2,7 @@
  * The rules for the model and environment settings the page submits for one binding: a model id or
  * nothing, a Codex reasoning effort only for Codex, and a proxy URL exactly when the mode is "manual".
  */
-import { LocalAiSettingsError } from './errors.ts';
+import { LocalAiSettingsError } from '../agent-common/errors.ts';
 import { isRecord } from './is-record.ts';
 import { isProxyMode, normalizedProxyUrl } from './proxy.ts';
 import type { ProxyMode } from './proxy.ts';

@@ -3,7 +3,7 @@
  * kept in their own encrypted vault apart from the pairing. Reads see a cache; writes run one after
  * another on one chain. A stored record that fails validation is refused whole and left on disk.
  */
-import { LocalAiSettingsError } from './errors.ts';
+import { LocalAiSettingsError } from '../agent-common/errors.ts';
 import { isRecord } from './is-record.ts';
 import { isProxyMode, normalizedProxyUrl } from './proxy.ts';
 import type { ProxyMode } from './proxy.ts';
@@ -11,8 +11,9 @@ import { ownerUserId, publicServerUrl } from './scope.ts';
 import type { LocalAiScope } from './scope.ts';
 import { isCodexReasoningEffort, isLocalAiAgentId, isModelId } from './task.ts';
 import type { LocalAiAgentId } from './task.ts';
-import { isUserAgentId } from './user-agent-id.ts';
+import { isUserAgentId } from '../agent-common/user-agent-id.ts';
 import type { VaultReadResult } from '../storage/auth-vault.ts';
+import { ignoreError } from '../lib/async/index.ts';
 
 export const maximumPreferenceProfiles = 64;
 
@@ -190,7 +191,7 @@ export class LocalAiPreferences {
 
   private enqueue(operation: () => Promise<void>): Promise<void> {
     const run = this.chain.then(operation);
-    this.chain = run.catch(() => undefined);
+    this.chain = run.catch(() => ignoreError('preference_operation_failed'));
     return run;
   }
 }

@@ -2,12 +2,11 @@
  * Running an agent tool with harmless arguments during discovery: bounded in time, retried once for
  * a Hermes entry point that timed out on a cold start, and logged by probe kind and failure reason.
  */
-import { performance } from 'node:perf_hooks';
 import { runCli } from './cli-run.ts';
 import type { CliOutput, CliTrace } from './cli-run.ts';
 import { cliSystem } from './cli-system.ts';
 import type { CliOptions } from './cli-system.ts';
-import { CliProcessError, cliProcessFailureReason } from './errors.ts';
+import { CliProcessError, cliProcessFailureReason } from '../agent-common/errors.ts';
 import type { ProxyConfiguration } from './proxy.ts';
 import { cliFileType } from './windows-launcher.ts';
 
@@ -62,14 +61,14 @@ export async function probeCommand(
   const attempts = hermes ? 2 : 1;
   for (let attempt = 1; ; attempt += 1) {
     trace?.event('probe_started', { probe, attempt });
-    const startedAt = performance.now();
+    const startedAt = system.clock.monotonicNow();
     try {
       const output = await runCli(command, args, '', options.signal, timeLimit, extraEnvironment, trace, proxy, system);
       const version = probe === 'version' && output.code === 0 ? shortVersion(versionText(output.stdout)) : undefined;
       trace?.event('probe_finished', {
         probe,
         attempt,
-        duration_ms: Math.round(performance.now() - startedAt),
+        duration_ms: Math.round(system.clock.monotonicNow() - startedAt),
         exit_code: output.code,
         ...(version === undefined ? {} : { cli_version: version }),
       });
@@ -81,7 +80,7 @@ export async function probeCommand(
         probe,
         attempt,
         retrying,
-        duration_ms: Math.round(performance.now() - startedAt),
+        duration_ms: Math.round(system.clock.monotonicNow() - startedAt),
         failure_code: timedOut ? 'timeout' : 'cli_unavailable',
         failure_stage: 'discovery',
         process_failure_reason: cliProcessFailureReason(error),

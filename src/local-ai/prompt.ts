@@ -7,8 +7,8 @@ import {
   conversationIdentity,
   maximumHistoryBytes,
   parseConversationHistory,
-} from './conversation-history.ts';
-import { LocalAiExecutionError } from './errors.ts';
+} from '../agent-common/conversation-history.ts';
+import { LocalAiExecutionError } from '../agent-common/errors.ts';
 import { isRecord } from './is-record.ts';
 import { taskValue } from './task.ts';
 import type { LocalAiTask } from './task.ts';

@@ -3,8 +3,8 @@
  * the rule by which a polled value is accepted. Fields that acceptance does not check stay `unknown`
  * and are validated where they are used.
  */
-import { conversationIdentity } from './conversation-history.ts';
-import { LocalAiExecutionError } from './errors.ts';
+import { conversationIdentity } from '../agent-common/conversation-history.ts';
+import { LocalAiExecutionError } from '../agent-common/errors.ts';
 import { isRecord } from './is-record.ts';
 
 /** The four local agents, in registry order. */

@@ -3,9 +3,10 @@
  * timings, and allow-listed events handed to the diagnostics sink. Logging never fails the caller.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import { safeLocalAiDiagnosticFields, timingKeys } from './diagnostic-fields.ts';
 import type { DiagnosticFields } from './diagnostic-fields.ts';
+import { ignoreError } from '../lib/async/index.ts';
+import { systemClock } from '../platform/ports/clock.ts';
 
 /** Takes one record and returns at once. */
 export type LocalAiDiagnosticSink = (record: Record<string, unknown>) => void;
@@ -39,7 +40,7 @@ export class LocalAiTrace {
   constructor(
     private readonly sink: LocalAiDiagnosticSink | null | undefined,
     context: Record<string, unknown> = {},
-    private readonly monotonicNow: () => number = () => performance.now(),
+    private readonly monotonicNow: () => number = () => systemClock.monotonicNow(),
   ) {
     this.startedAt = monotonicNow();
     this.context = safeLocalAiDiagnosticFields(context);
@@ -59,6 +60,7 @@ export class LocalAiTrace {
       this.sink(record);
     } catch {
       // A diagnostics failure must never change the outcome of the work being traced.
+      ignoreError('trace_record_failed');
     }
   }
 

@@ -45,7 +45,7 @@ import {
   type ReadLocalMediaEntry,
   type SavedLocalMediaEntry,
 } from './local-media-record.ts';
-import { isMediaId, mediaIdFromUri, SHA256_PATTERN } from './media-uri.ts';
+import { isMediaId, mediaIdFromUri, SHA256_PATTERN } from '../object-transfer/media-uri.ts';
 import { ignoreError } from '../lib/async/index.ts';
 
 export interface LocalMediaLibraryOptions {

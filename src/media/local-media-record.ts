@@ -1,5 +1,5 @@
 import { isRecord } from '../lib/is-record.ts';
-import { INVALID_MEDIA_URI, MEDIA_URI_PATTERN, SHA256_PATTERN } from './media-uri.ts';
+import { INVALID_MEDIA_URI, MEDIA_URI_PATTERN, SHA256_PATTERN } from '../object-transfer/media-uri.ts';
 
 const MiB = 1024 * 1024;
 

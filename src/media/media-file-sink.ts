@@ -1,7 +1,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { ftruncateSync, writevSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import type { ObjectMediaSink } from './object-media-transfer.ts';
+import type { ObjectMediaSink } from '../object-transfer/object-media-transfer.ts';
 import { ignoreError } from '../lib/async/index.ts';
 
 export const MEDIA_WRITE_FAILED = 'Media write failed';

@@ -1,3 +1,4 @@
+import { parseBoundedJson } from '../lib/bounded-json.ts';
 import { randomUUID } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
@@ -17,8 +18,8 @@ import { discardBody, type MediaFetcher } from './media-fetcher.ts';
 import { readBoundedBody, type MediaApiFetch } from './media-session-api.ts';
 import type { MediaSessionManager } from './media-session-manager.ts';
 import type { MediaSession } from './media-session-records.ts';
-import { INVALID_MEDIA_URI, MEDIA_URI_PATTERN, mediaIdFromUri } from './media-uri.ts';
-import { putObjectMediaPart, streamObjectMedia, type MediaTransferTiming } from './object-media-transfer.ts';
+import { INVALID_MEDIA_URI, MEDIA_URI_PATTERN, mediaIdFromUri } from '../object-transfer/media-uri.ts';
+import { putObjectMediaPart, streamObjectMedia, type MediaTransferTiming } from '../object-transfer/object-media-transfer.ts';
 
 export const MEDIA_LIBRARY_MESSAGES = {
   invalidSession: 'Invalid local media session',
@@ -339,7 +340,7 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Media
     if (bytes === undefined) return false;
     let answer: unknown;
     try {
-      answer = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      answer = parseBoundedJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch (error) {
       // The parser's message quotes the body; only a fixed text may reach the page.
       throw new Error(MEDIA_LIBRARY_MESSAGES.invalidServiceAnswer, { cause: error });

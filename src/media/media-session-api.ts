@@ -1,3 +1,4 @@
+import { parseBoundedJson } from '../lib/bounded-json.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import { isRecord } from '../lib/is-record.ts';
 import type { NetworkPath, NetworkPort } from '../platform/ports/network.ts';
@@ -50,6 +51,7 @@ export function createMediaApiFetch(deps: MediaApiDeps): MediaApiFetch {
         method,
         headers: [['authorization', `Bearer ${accessToken}`]],
         body: undefined,
+        cache: 'no-store',
         signal: limit.signal,
       });
       if (response.status >= 300 && response.status < 400) {
@@ -106,7 +108,7 @@ export function createWhoamiVerifier(fetchMediaApi: MediaApiFetch): MediaIdentit
     let identity: unknown;
     try {
       if (bytes === undefined) throw new Error('Identity answer is too large');
-      identity = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      identity = parseBoundedJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch (error) {
       throw new Error(MEDIA_SESSION_MESSAGES.invalidIdentity, { cause: error });
     }

@@ -28,6 +28,16 @@ export interface MediaProofVault {
 /** Asks the service who owns the token; fails with `MediaSessionOfflineError` when it cannot ask. */
 export type MediaIdentityVerifier = (input: MediaActivationInput) => Promise<string>;
 
+export interface MediaSessionManagerOptions {
+  /** The service origins a login may name. */
+  readonly allowedOrigins: readonly string[];
+  /** Where the verified login's proof is kept between runs. */
+  readonly proofs: MediaProofVault;
+  readonly verifyIdentity: MediaIdentityVerifier;
+  /** Wall time, for the proof's expiry (stored) and the session's. */
+  readonly clock: Pick<Clock, 'now'>;
+}
+
 /** Fails unless the operation may still go on. */
 export type SessionCheck = () => void;
 
@@ -48,12 +58,17 @@ export class MediaSessionManager implements HostService {
   private readonly transfers = new BoundedPool({ concurrency: MAX_RUNNING_TRANSFERS });
   private readonly handles = new Set<AbortController>();
 
-  constructor(
-    private readonly allowedOrigins: readonly string[],
-    private readonly proofs: MediaProofVault,
-    private readonly verifyIdentity: MediaIdentityVerifier,
-    private readonly clock: Pick<Clock, 'now'> = { now: () => Date.now() },
-  ) {}
+  private readonly allowedOrigins: readonly string[];
+  private readonly proofs: MediaProofVault;
+  private readonly verifyIdentity: MediaIdentityVerifier;
+  private readonly clock: Pick<Clock, 'now'>;
+
+  constructor(options: MediaSessionManagerOptions) {
+    this.allowedOrigins = options.allowedOrigins;
+    this.proofs = options.proofs;
+    this.verifyIdentity = options.verifyIdentity;
+    this.clock = options.clock;
+  }
 
   async activate(value: unknown): Promise<string> {
     const generation = this.generations.advance();

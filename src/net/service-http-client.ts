@@ -1,4 +1,6 @@
+import { linkSignals, linkSignalsWithDeadline } from '../lib/async/linked-signal.ts';
 import type { Clock } from '../platform/ports/clock.ts';
+import { JsonBodyCollector } from './json-body.ts';
 import type { NetworkPath, NetworkPort, NetworkResponse } from '../platform/ports/network.ts';
 
 /** Why a service request failed before an answer could be read; branches decide on this, never on text. */
@@ -44,10 +46,12 @@ export interface ServiceResponse {
   readonly ok: boolean;
   /** Lower-case header names, Fetch header-list order. */
   readonly headers: ReadonlyArray<readonly [string, string]>;
+  /** The body as read: all of it, or, for a body nested past 64 levels, up to where that showed. */
   readonly bytes: Uint8Array;
   header(name: string): string | undefined;
+  /** The body as text; a body cut short for its nesting fails with `invalid_json`. */
   text(): string;
-  /** The body parsed as JSON; an empty or malformed body fails with `invalid_json`. */
+  /** The body parsed as JSON; an empty, malformed or too deeply nested (past 64 levels) body fails with `invalid_json`. */
   json(): unknown;
 }
 
@@ -63,18 +67,16 @@ export interface ServiceHttpClient {
 export function createServiceHttpClient(network: NetworkPort, clock: Clock): ServiceHttpClient {
   return {
     async request(request) {
-      const controller = new AbortController();
-      let timedOut = false;
-      const onCallerAbort = (): void => controller.abort(request.signal?.reason);
       if (request.signal?.aborted === true) throw new ServiceHttpError('aborted', request.signal.reason);
-      request.signal?.addEventListener('abort', onCallerAbort, { once: true });
-      const timer =
+      let timedOut = false;
+      const onTimeout = (): Error => {
+        timedOut = true;
+        return new Error('timeout');
+      };
+      const linked =
         request.timeoutMs === undefined
-          ? undefined
-          : clock.setTimeout(() => {
-              timedOut = true;
-              controller.abort(new Error('timeout'));
-            }, request.timeoutMs);
+          ? linkSignals(request.signal)
+          : linkSignalsWithDeadline({ clock, ms: request.timeoutMs, reason: onTimeout }, request.signal);
       const failure = (error: unknown): ServiceHttpError => {
         if (error instanceof ServiceHttpError) return error;
         if (timedOut) return new ServiceHttpError('timeout', error);
@@ -97,7 +99,8 @@ export function createServiceHttpClient(network: NetworkPort, clock: Clock): Ser
             method: request.method ?? (body === undefined ? 'GET' : 'POST'),
             headers,
             body,
-            signal: controller.signal,
+            cache: 'no-store',
+            signal: linked.signal,
           });
         } catch (error) {
           throw failure(error);
@@ -111,41 +114,49 @@ export function createServiceHttpClient(network: NetworkPort, clock: Clock): Ser
         });
         return serviceResponse(response, bytes);
       } finally {
-        if (timer !== undefined) clock.clearTimeout(timer);
-        request.signal?.removeEventListener('abort', onCallerAbort);
+        linked.release();
       }
     },
   };
 }
 
-async function readBounded(response: NetworkResponse, limit: number): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  await response.body.consume((chunk) => {
-    total += chunk.byteLength;
-    if (total > limit) throw new ServiceHttpError('too_large');
-    chunks.push(chunk);
-  });
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
+/** Thrown out of the body reader to stop it once the body nested too deeply; never leaves this module. */
+const NESTED_TOO_DEEPLY = Symbol('nested too deeply');
+
+async function readBounded(response: NetworkResponse, limit: number): Promise<JsonBodyCollector> {
+  // The nesting is measured as the body arrives: a body nested too deeply is not read any further,
+  // and `json()` refuses it without a second pass.
+  const collector = new JsonBodyCollector();
+  try {
+    await response.body.consume((chunk) => {
+      if (collector.byteLength + chunk.byteLength > limit) throw new ServiceHttpError('too_large');
+      collector.keep(chunk);
+      if (collector.tooDeep) throw NESTED_TOO_DEEPLY;
+    });
+  } catch (error) {
+    if (error !== NESTED_TOO_DEEPLY) throw error;
   }
-  return bytes;
+  return collector;
 }
 
-function serviceResponse(response: NetworkResponse, bytes: Uint8Array): ServiceResponse {
+function serviceResponse(response: NetworkResponse, body: JsonBodyCollector): ServiceResponse {
+  const cutShort = body.tooDeep;
   return {
     status: response.status,
     ok: response.status >= 200 && response.status < 300,
     headers: response.headers,
-    bytes,
+    // Joined only when asked for: a refused body is never copied.
+    get bytes() {
+      return body.bytes();
+    },
     header: (name) => response.headers.find(([key]) => key === name.toLowerCase())?.[1],
-    text: () => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes),
+    text: () => {
+      if (cutShort) throw new ServiceHttpError('invalid_json');
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(body.bytes());
+    },
     json: () => {
       try {
-        return JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes)) as unknown;
+        return body.parse();
       } catch (error) {
         throw new ServiceHttpError('invalid_json', error);
       }

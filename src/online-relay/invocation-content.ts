@@ -1,6 +1,6 @@
 /** What both endpoint kinds are sent of an invocation: its key, history, instructions and attachments. */
 import { createHash } from 'node:crypto';
-import { type ProviderHistoryMessage, conversationContextInstruction, providerHistoryMessages } from '../local-ai/conversation-history.ts';
+import { type ProviderHistoryMessage, conversationContextInstruction, providerHistoryMessages } from '../agent-common/conversation-history.ts';
 import type { RelayInvocation } from './relay-invocation.ts';
 
 export const maximumProviderOutputBytes = 65_536;

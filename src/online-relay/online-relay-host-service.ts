@@ -1,13 +1,18 @@
 import type { HostService } from '../lifecycle/host-service.ts';
 import { ignoreError, waitOrAbort } from '../lib/async/index.ts';
-import type { OnlineRelayService } from './online-relay-service.ts';
+
+/** What quitting and the login-vault clear need of the relay service. */
+export interface SuspendableRelays {
+  suspend(): Promise<void>;
+  shutdown(forget: boolean): Promise<void>;
+}
 
 /**
  * The relay's part in the host's life: a login-vault clear suspends it (configurations and pairings
  * survive a sign-out); quitting shuts it down without forgetting, then closes its HTTP client.
  * Quitting never waits past its signal.
  */
-export function onlineRelayHostService(service: Pick<OnlineRelayService, 'suspend' | 'shutdown'>, closeClient?: () => Promise<void>): HostService {
+export function onlineRelayHostService(service: SuspendableRelays, closeClient?: () => Promise<void>): HostService {
   return {
     name: 'online relay',
     suspendForLoginClear: () => service.suspend(),

@@ -5,10 +5,12 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { OnlineRelayTestResult } from '../bridge/page-records.ts';
-import { BoundedPool, Generations, SupervisedLoop, doublingSchedule, ignoreError } from '../lib/async/index.ts';
+import { BoundedPool, Generations, SupervisedLoop, doublingSchedule, ignoreError, linkSignalsWithDeadline } from '../lib/async/index.ts';
 import { isRecord } from '../lib/is-record.ts';
-import { isUserAgentId } from '../local-ai/user-agent-id.ts';
-import { type Clock, systemClock } from '../platform/ports/clock.ts';
+import { isUserAgentId } from '../agent-common/user-agent-id.ts';
+import type { Clock } from '../platform/ports/clock.ts';
+import type { HostService } from '../lifecycle/host-service.ts';
+import { onlineRelayHostService } from './online-relay-host-service.ts';
 import { invokeHermes, DEFAULT_HERMES_POLL_INTERVAL_MS } from './hermes-invocation.ts';
 import { OpenClawLanes, invokeOpenClawSerialized } from './openclaw-invocation.ts';
 import {
@@ -28,6 +30,8 @@ import {
   type RelayRequestInit,
   MAX_SERVICE_RESPONSE_BYTES,
   OnlineRelayRequestError,
+  RelayCancelledError,
+  TEXT,
   providerHeaders,
   requestJson,
   requestStatus,
@@ -37,6 +41,8 @@ import { SERVER_NOT_ALLOWED, isAllowedOnlineRelayServer } from './relay-url.ts';
 import { MAX_RELAYS, RelayVaultQueue, TOO_MANY_RELAYS, type RelayVaultFile, readStoredRelays } from './relay-vault.ts';
 
 export const INVALID_RELAY_ID = 'Desktop 中继标识无效。';
+/** Endpoint tests the page may have running at once; further ones wait in arrival order. */
+export const MAX_CONCURRENT_PAGE_TESTS = 4;
 export const UNKNOWN_RELAY = 'Desktop 中继配置不存在。';
 export const INVALID_BINDING = 'Desktop 中继绑定信息无效。';
 export const INVALID_OPENCLAW_MODELS = 'OpenClaw 返回的数据无效。';
@@ -99,7 +105,16 @@ interface RunRecord {
 export type EndpointTestResult = OnlineRelayTestResult;
 
 export interface OnlineRelayServiceOptions {
-  clock?: Clock;
+  /** The relay configurations with their tokens. */
+  vault: RelayVaultFile;
+  /** The main process's own HTTP client for the relay service and the endpoints. */
+  fetcher: RelayFetcher;
+  /** Loops, time limits and latencies (monotonic); health samples (also wall time). */
+  clock: Clock;
+  /** How often a Hermes run is polled (the default outside tests). */
+  hermesPollIntervalMs?: number;
+  /** Closes the HTTP client; quitting calls it last. */
+  closeClient?: () => Promise<void>;
   /**
    * The service origins a relay token may go to. Restored and reconnected relays are held to them as
    * configured ones are, so a vault from a build with other origins never sends its tokens there.
@@ -107,26 +122,42 @@ export interface OnlineRelayServiceOptions {
   allowedOrigins?: readonly string[];
 }
 
-export class OnlineRelayService {
+export class OnlineRelayService implements HostService {
+  readonly name = 'online relay';
   private readonly configs = new Map<string, RelayConfiguration>();
   private readonly running = new Map<string, RunRecord>();
   private readonly lanes = new OpenClawLanes();
+  /** The page's endpoint tests run at most four at once (over the one connection pool of the client). */
+  private readonly pageTests = new BoundedPool({ concurrency: MAX_CONCURRENT_PAGE_TESTS });
   private readonly queue: RelayVaultQueue;
   private readonly http: RelayHttp;
   private readonly clock: Clock;
   private readonly allowedOrigins: readonly string[] | undefined;
   private readonly generations = new Generations();
 
-  constructor(
-    private readonly vault: RelayVaultFile,
-    fetcher: RelayFetcher,
-    private readonly hermesPollIntervalMs: number = DEFAULT_HERMES_POLL_INTERVAL_MS,
-    options: OnlineRelayServiceOptions = {},
-  ) {
-    this.clock = options.clock ?? systemClock;
-    this.http = { fetcher, clock: this.clock };
-    this.queue = new RelayVaultQueue(vault);
+  private readonly vault: RelayVaultFile;
+  private readonly hermesPollIntervalMs: number;
+  /** The login-vault clear and quit, as the host sees them. */
+  private readonly lifecycle: HostService;
+
+  constructor(options: OnlineRelayServiceOptions) {
+    this.vault = options.vault;
+    this.clock = options.clock;
+    this.hermesPollIntervalMs = options.hermesPollIntervalMs ?? DEFAULT_HERMES_POLL_INTERVAL_MS;
+    this.http = { fetcher: options.fetcher, clock: this.clock };
+    this.queue = new RelayVaultQueue(this.vault);
     this.allowedOrigins = options.allowedOrigins;
+    this.lifecycle = onlineRelayHostService(this, options.closeClient);
+  }
+
+  /** A login-vault clear suspends the relays (configurations and pairings survive a sign-out). */
+  suspendForLoginClear(): Promise<void> {
+    return this.lifecycle.suspendForLoginClear!();
+  }
+
+  /** Quit: shuts down without forgetting, never waiting past `signal`, then closes the HTTP client. */
+  stop(signal: AbortSignal): Promise<void> {
+    return this.lifecycle.stop(signal);
   }
 
   list(): RelayProjection[] {
@@ -139,7 +170,7 @@ export class OnlineRelayService {
   }
 
   async test(input: unknown, signal?: AbortSignal): Promise<EndpointTestResult> {
-    return this.endpointTest(parseProviderInput(input), signal);
+    return this.pageEndpointTest(parseProviderInput(input), signal);
   }
 
   async save(input: unknown): Promise<RelayProjection> {
@@ -147,7 +178,7 @@ export class OnlineRelayService {
     const previous = this.configs.get(parsed.id);
     const next = configuration(parsed, previous?.deviceId ?? '');
     if (previous === undefined && this.configs.size >= MAX_RELAYS) throw new Error(TOO_MANY_RELAYS);
-    await this.stop(next.id, true);
+    await this.stopRelay(next.id, true);
     this.configs.set(next.id, next);
     try {
       await this.persist();
@@ -169,7 +200,7 @@ export class OnlineRelayService {
     const config = this.configs.get(id);
     if (config === undefined) throw new Error(UNKNOWN_RELAY);
     if (!this.serverAllowed(config)) throw new Error(SERVER_NOT_ALLOWED);
-    await this.endpointTest(config);
+    await this.pageEndpointTest(config);
     const sample: HealthSample = { sequence: 1, success: true, monotonicAt: this.clock.monotonicNow(), wallAt: this.clock.now() };
     const answer = await this.relayRequest(config, '', { method: 'GET' }, TIMING.pairing);
     const binding = isRecord(answer) && answer.success === true && isRecord(answer.binding) ? answer.binding : undefined;
@@ -183,7 +214,7 @@ export class OnlineRelayService {
       throw new OnlineRelayRequestError('invalid_response', 0, INVALID_BINDING, { source: 'ostrel', stage: 'delivery' });
     }
     const paired: RelayConfiguration = { ...config, userAgentId: binding.user_agent_id, deviceId: binding.device_id };
-    await this.stop(id, true);
+    await this.stopRelay(id, true);
     this.configs.set(id, paired);
     await this.persist();
     this.start(paired, sample);
@@ -200,7 +231,7 @@ export class OnlineRelayService {
   async restore(): Promise<RelayProjection[]> {
     const stored = await readStoredRelays(this.vault);
     if (stored.status === 'missing' || stored.status === 'unavailable') return this.list();
-    await Promise.all([...this.running.keys()].map((id) => this.stop(id, false)));
+    await Promise.all([...this.running.keys()].map((id) => this.stopRelay(id, false)));
     this.configs.clear();
     if (stored.status === 'invalid') {
       await this.queue.clear();
@@ -224,7 +255,7 @@ export class OnlineRelayService {
   }
 
   async shutdown(forget: boolean): Promise<void> {
-    await Promise.all([...this.running.keys()].map((id) => this.stop(id, true)));
+    await Promise.all([...this.running.keys()].map((id) => this.stopRelay(id, true)));
     if (forget) {
       this.configs.clear();
       await this.persist();
@@ -236,7 +267,7 @@ export class OnlineRelayService {
   }
 
   /** Stops the relay's running record, waits for its executions, and with `notify` tells the service. */
-  async stop(id: string, notify: boolean): Promise<void> {
+  async stopRelay(id: string, notify: boolean): Promise<void> {
     const record = this.running.get(id);
     if (record === undefined) return;
     const executions = [...record.executions];
@@ -323,6 +354,40 @@ export class OnlineRelayService {
     return requestJson(this.http, `${config.serverUrl}${RELAY_ROOT_PATH}${endpoint}`, request, timeoutMs, MAX_SERVICE_RESPONSE_BYTES, 'ostrel', stage);
   }
 
+  /**
+   * An endpoint test the page asked for (directly, or by pairing): it waits its turn among them, for
+   * no longer than the test's own time limit, so a flood of tests cannot queue without end.
+   */
+  private async pageEndpointTest(provider: ProviderInput, signal?: AbortSignal): Promise<EndpointTestResult> {
+    const waitLimitMs = provider.agentFamily === 'openclaw' ? TIMING.openClawModels : TIMING.hermesHealth + TIMING.hermesCapabilities;
+    let waitedTooLong = false;
+    const wait = linkSignalsWithDeadline(
+      {
+        clock: this.clock,
+        ms: waitLimitMs,
+        reason: () => {
+          waitedTooLong = true;
+          return new Error('Endpoint test waited past its time limit');
+        },
+      },
+      signal,
+    );
+    try {
+      return await this.pageTests.run(() => {
+        // Its turn came: from here on only its own requests' limits and the caller's signal apply.
+        wait.release();
+        return this.endpointTest(provider, signal);
+      }, { signal: wait.signal });
+    } catch (error) {
+      // Cancelled or out of time while it waited: what a running test ends with in the same case.
+      if (signal?.aborted === true && !(error instanceof RelayCancelledError)) throw new RelayCancelledError(error);
+      if (waitedTooLong) throw new OnlineRelayRequestError('timeout', 0, TEXT.timeout, { source: 'transport', cause: error });
+      throw error;
+    } finally {
+      wait.release();
+    }
+  }
+
   private async endpointTest(provider: ProviderInput, signal?: AbortSignal): Promise<EndpointTestResult> {
     const started = this.clock.monotonicNow();
     const withSignal = signal === undefined ? {} : { signal };
@@ -378,7 +443,7 @@ export class OnlineRelayService {
       }
       if (signal.aborted || !this.isRegistered(record)) return 'stop';
       if (ENDED_STATES.has(answer.state)) {
-        await this.stop(record.config.id, false);
+        await this.stopRelay(record.config.id, false);
         return 'stop';
       }
       first = false;
@@ -415,7 +480,7 @@ export class OnlineRelayService {
     }
     if (signal.aborted || !this.isRegistered(record)) return 'stop';
     if (ENDED_STATES.has(answer.state)) {
-      await this.stop(record.config.id, false);
+      await this.stopRelay(record.config.id, false);
       return 'stop';
     }
     for (const control of answer.controls) {

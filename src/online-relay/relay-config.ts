@@ -3,7 +3,7 @@
  */
 import type { OnlineRelayProjection, OnlineRelaySummary } from '../bridge/page-records.ts';
 import { isRecord } from '../lib/is-record.ts';
-import { isUserAgentId } from '../local-ai/user-agent-id.ts';
+import { isUserAgentId } from '../agent-common/user-agent-id.ts';
 import { type AgentFamily, providerModel, requiredApiToken, requiredRelayToken } from './relay-credentials.ts';
 import { ENDPOINT_LABEL, normalizedEndpoint, normalizedServerUrl, normalizedUrl } from './relay-url.ts';
 

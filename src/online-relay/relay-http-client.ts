@@ -1,5 +1,4 @@
-import { Agent } from 'undici';
-import { createUndiciMediaFetcher } from '../media/media-fetcher.ts';
+import { createConnectionPool, createUndiciFetcher } from '../net/undici-fetcher.ts';
 import type { RelayFetcher } from './relay-request.ts';
 
 export interface RelayHttpClient {
@@ -15,10 +14,10 @@ export interface RelayHttpClient {
  * keeps no cookies and follows no redirect.
  */
 export function createRelayHttpClient(): RelayHttpClient {
-  const dispatcher = new Agent();
+  const pool = createConnectionPool();
   return {
-    fetcher: createUndiciMediaFetcher(dispatcher),
+    fetcher: createUndiciFetcher(pool),
     // Called once the relay has shut down; whatever is still open (a last acknowledgement) is cut.
-    close: () => dispatcher.destroy(),
+    close: () => pool.destroy(),
   };
 }

@@ -3,9 +3,9 @@
  * file URLs held to the signed-URL policy.
  */
 import { createHash } from 'node:crypto';
-import { type ConversationHistoryMessage, parseConversationHistory } from '../local-ai/conversation-history.ts';
+import { type ConversationHistoryMessage, parseConversationHistory } from '../agent-common/conversation-history.ts';
 import { isRecord } from '../lib/is-record.ts';
-import { signedMediaUrl } from '../media/signed-media-url.ts';
+import { signedMediaUrl } from '../object-transfer/signed-media-url.ts';
 import type { TransportMode } from './relay-config.ts';
 import type { AgentFamily } from './relay-credentials.ts';
 

@@ -3,14 +3,18 @@
  * bodies, bounded nesting, redirects refused, one time limit combined with the caller's signal, and
  * every failure turned into an `OnlineRelayRequestError` with a fixed message.
  */
-import { type FailureCode, type FailureSource, type FailureStage, failureSummary } from '../local-ai/errors.ts';
+import { type FailureCode, type FailureSource, type FailureStage, failureSummary } from '../agent-common/errors.ts';
+import { ignoreError } from '../lib/async/ignore-error.ts';
+import { linkSignalsWithDeadline } from '../lib/async/linked-signal.ts';
+import { BoundedJsonError } from '../lib/bounded-json.ts';
 import { isRecord } from '../lib/is-record.ts';
-import { isCodexAccountModelRejection } from '../local-ai/native-error-diagnostics.ts';
-import { type MediaFetcher, type MediaResponse, discardBody, openBodyReader } from '../media/media-fetcher.ts';
+import { type HttpFetcher, type HttpResponse, discardBody, openBodyReader } from '../net/http-fetcher.ts';
+import { JsonBodyCollector } from '../net/json-body.ts';
+import { isCodexAccountModelRejection } from '../agent-common/native-error-diagnostics.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 
 /** The general-purpose HTTP client that carries relay traffic (never the page's network stack). */
-export type RelayFetcher = MediaFetcher;
+export type RelayFetcher = HttpFetcher;
 
 export interface RelayHttp {
   readonly fetcher: RelayFetcher;
@@ -108,27 +112,26 @@ export function providerError(status: number, body?: unknown): OnlineRelayReques
 
 /** The caller's signal and the time limit as one signal; `release` drops the timer and the listener. */
 function combinedCancellation(clock: Clock, callerSignal: AbortSignal | undefined, timeoutMs: number) {
-  const controller = new AbortController();
   let timedOut = false;
-  const onCaller = (): void => controller.abort(callerSignal?.reason);
-  if (callerSignal?.aborted === true) controller.abort(callerSignal.reason);
-  else callerSignal?.addEventListener('abort', onCaller, { once: true });
-  const timer = clock.setTimeout(() => {
-    timedOut = true;
-    controller.abort(new Error('Relay request time limit passed'));
-  }, timeoutMs);
-  return {
-    signal: controller.signal,
-    timedOut: () => timedOut,
-    release: () => {
-      clock.clearTimeout(timer);
-      callerSignal?.removeEventListener('abort', onCaller);
+  const linked = linkSignalsWithDeadline(
+    {
+      clock,
+      ms: timeoutMs,
+      reason: () => {
+        timedOut = true;
+        return new Error('Relay request time limit passed');
+      },
     },
-  };
+    callerSignal,
+  );
+  return { signal: linked.signal, timedOut: () => timedOut, release: linked.release };
 }
 
-/** Reads at most `maximum` bytes; the declared length is checked first. */
-export async function limitedBody(response: MediaResponse, maximum: number): Promise<Uint8Array> {
+/**
+ * Reads at most `maximum` bytes; the declared length is checked first. Each chunk goes to `onChunk`
+ * as it arrives; when that throws, the rest of the body is cancelled and the error passed on.
+ */
+export async function limitedBody(response: HttpResponse, maximum: number, onChunk: (chunk: Uint8Array) => void): Promise<void> {
   const declared = response.headers.get('content-length');
   if (declared !== null && !(/^\d+$/.test(declared) && Number(declared) <= maximum)) {
     await discardBody(response);
@@ -136,42 +139,35 @@ export async function limitedBody(response: MediaResponse, maximum: number): Pro
   }
   if (response.body === null) throw new OnlineRelayRequestError('invalid_response', response.status, TEXT.invalidBody);
   const reader = openBodyReader(response.body);
-  const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
     const chunk = await reader.next();
     if (chunk === undefined) break;
     total += chunk.byteLength;
-    if (total > maximum) {
-      await reader.cancel().catch(() => undefined);
-      throw new OnlineRelayRequestError('invalid_response', response.status, TEXT.tooLarge);
+    try {
+      if (total > maximum) throw new OnlineRelayRequestError('invalid_response', response.status, TEXT.tooLarge);
+      onChunk(chunk);
+    } catch (error) {
+      await reader.cancel().catch(() => ignoreError('relay_body_cancel_failed'));
+      throw error;
     }
-    chunks.push(chunk);
   }
-  return Buffer.concat(chunks, total);
 }
 
-/** True when some value sits more than `limit` levels below the top value. */
-function nestsTooDeep(value: unknown, limit: number): boolean {
-  const pending: Array<[unknown, number]> = [[value, 0]];
-  while (pending.length > 0) {
-    const [current, level] = pending.pop()!;
-    if (level > limit) return true;
-    if (typeof current !== 'object' || current === null) continue;
-    for (const child of Array.isArray(current) ? current : Object.values(current)) pending.push([child, level + 1]);
-  }
-  return false;
-}
-
-export function parseJsonBody(bytes: Uint8Array, status: number): unknown {
-  let value: unknown;
+/**
+ * Reads a JSON answer within `maximum` bytes: UTF-8 text that parses and nests no value more than 64
+ * levels below the top value. The nesting is measured on each chunk as it arrives, so a body nested
+ * too deeply is refused there, before the rest is read or anything is built.
+ */
+export async function readJsonBody(response: HttpResponse, maximum: number): Promise<unknown> {
+  const collector = new JsonBodyCollector({ maxDepth: MAX_JSON_DEPTH });
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
+    await limitedBody(response, maximum, (chunk) => collector.push(chunk));
+    return collector.parse();
   } catch (error) {
-    throw new OnlineRelayRequestError('invalid_response', status, TEXT.invalidBody, { cause: error });
+    if (error instanceof BoundedJsonError) throw new OnlineRelayRequestError('invalid_response', response.status, TEXT.invalidBody, { cause: error });
+    throw error;
   }
-  if (nestsTooDeep(value, MAX_JSON_DEPTH)) throw new OnlineRelayRequestError('invalid_response', status, TEXT.invalidBody);
-  return value;
 }
 
 const FETCH_OPTIONS = { redirect: 'error', credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer' } as const;
@@ -210,13 +206,14 @@ export async function requestJson(
     if (response.status < 200 || response.status > 299) {
       let body: unknown;
       try {
-        body = parseJsonBody(await limitedBody(response, maximumBytes), response.status);
+        body = await readJsonBody(response, maximumBytes);
       } catch {
+        // An unreadable error body only leaves the status to judge by.
         await discardBody(response);
       }
       throw providerError(response.status, body);
     }
-    return parseJsonBody(await limitedBody(response, maximumBytes), response.status);
+    return await readJsonBody(response, maximumBytes);
   } catch (error) {
     throw normalised(error, init.signal, cancellation.timedOut(), post, source, stage);
   } finally {
@@ -248,7 +245,7 @@ export async function requestStatus(http: RelayHttp, url: string, init: RelayReq
       await discardBody(response);
       throw providerError(response.status);
     }
-    if (response.body !== null) await limitedBody(response, MAX_ENDPOINT_RESPONSE_BYTES);
+    if (response.body !== null) await limitedBody(response, MAX_ENDPOINT_RESPONSE_BYTES, () => undefined);
   } catch (error) {
     if (init.signal?.aborted === true) throw error instanceof RelayCancelledError ? error : new RelayCancelledError(error);
     if (cancellation.timedOut()) throw new OnlineRelayRequestError('timeout', 0, TEXT.timeout, { cause: error });

@@ -2,7 +2,7 @@
  * The terminal result of an invocation as the service receives it. Failures carry only the fixed
  * summary of their code and allow-listed metadata: no endpoint text, URL or token.
  */
-import { type FailureCode, type FailureRecord, agentFailure, failureCodes } from '../local-ai/errors.ts';
+import { type FailureCode, type FailureRecord, agentFailure, failureCodes } from '../agent-common/errors.ts';
 import type { RelayConfiguration } from './relay-config.ts';
 import type { RelayInvocation } from './relay-invocation.ts';
 import { OnlineRelayRequestError } from './relay-request.ts';

@@ -3,6 +3,7 @@
  * metadata endpoints no relay may point at, and the service allow-list.
  */
 import { isRecord } from '../lib/is-record.ts';
+import { isAllowedOrigin } from '../net/allowed-origin.ts';
 
 export const SERVER_URL_LABEL = 'Ostrel 服务地址';
 export const ENDPOINT_LABEL = 'AI 平台地址';
@@ -62,33 +63,49 @@ function ipv6Groups(text: string): number[] | undefined {
   return [...head, ...new Array<number>(8 - known).fill(0), ...rest];
 }
 
-/** The IPv4 address carried inside an IPv4-mapped (::ffff:0:0/96) or NAT64 (64:ff9b::/96) address. */
-function embeddedIpv4(groups: readonly number[]): string | undefined {
+const dottedQuad = (high: number, low: number): string => `${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`;
+
+/**
+ * Every IPv4 address an IPv6 address may stand for: IPv4-mapped (::ffff:0:0/96) and IPv4-compatible
+ * (::/96) addresses, the well-known NAT64 prefix (64:ff9b::/96), the local-use NAT64 prefix
+ * (64:ff9b:1::/48, whose operators may embed the address at any prefix length from 48 to 96) and 6to4
+ * (2002::/16). A gateway or the host's own stack may route each of them to that IPv4 address.
+ */
+function embeddedIpv4(groups: readonly number[]): string[] {
   const zero = (from: number, to: number): boolean => groups.slice(from, to).every((group) => group === 0);
-  const mapped = zero(0, 5) && groups[5] === 0xffff;
-  const nat64 = groups[0] === 0x64 && groups[1] === 0xff9b && zero(2, 6);
-  if (!mapped && !nat64) return undefined;
-  const high = groups[6]!;
-  const low = groups[7]!;
-  return `${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`;
+  const g = (index: number): number => groups[index]!;
+  const found: string[] = [];
+  if ((zero(0, 5) && (g(5) === 0xffff || g(5) === 0)) || (g(0) === 0x64 && g(1) === 0xff9b && zero(2, 6))) {
+    found.push(dottedQuad(g(6), g(7)));
+  }
+  if (g(0) === 0x64 && g(1) === 0xff9b && g(2) === 1) {
+    // The embedded forms of the address formats with prefix lengths 48, 56, 64 and 96; bits 64 to 71
+    // stay reserved (zero) in all but the last.
+    found.push(dottedQuad(g(3), ((g(4) & 0xff) << 8) | (g(5) >> 8)));
+    found.push(dottedQuad(((g(3) & 0xff) << 8) | (g(4) & 0xff), g(5)));
+    found.push(dottedQuad(((g(4) & 0xff) << 8) | (g(5) >> 8), ((g(5) & 0xff) << 8) | (g(6) >> 8)));
+    found.push(dottedQuad(g(6), g(7)));
+  }
+  if (g(0) === 0x2002) found.push(dottedQuad(g(1), g(2)));
+  return found;
 }
 
 const isDeniedIpv4 = (host: string): boolean => host.startsWith('169.254.') || METADATA_IPV4.has(host);
 
-/** True for a host (brackets and one trailing dot removed, lower case) that names a metadata endpoint. */
+/** True for a host (brackets and trailing dots removed, lower case) that names a metadata endpoint. */
 export function isMetadataHost(host: string): boolean {
   if (isDeniedIpv4(host) || METADATA_HOSTS.has(host)) return true;
   const groups = ipv6Groups(host);
   if (!groups) return false;
   if (METADATA_IPV6.some((denied) => ipv6Groups(denied)!.every((group, index) => group === groups[index]))) return true;
-  const inner = embeddedIpv4(groups);
-  return inner !== undefined && isDeniedIpv4(inner);
+  return embeddedIpv4(groups).some(isDeniedIpv4);
 }
 
 function checkHost(url: URL): string {
   let host = url.hostname;
   if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
-  if (host.endsWith('.')) host = host.slice(0, -1);
+  // A name resolves the same with any number of trailing dots, so none of them may hide it.
+  while (host.endsWith('.')) host = host.slice(0, -1);
   return host.toLowerCase();
 }
 
@@ -131,18 +148,6 @@ export function normalizedUrl(value: unknown, label: string, stripProviderSuffix
 export const normalizedServerUrl = (value: unknown): string => normalizedUrl(value, SERVER_URL_LABEL, false);
 export const normalizedEndpoint = (value: unknown): string => normalizedUrl(value, ENDPOINT_LABEL, true);
 
-function allowedServerUrl(serverUrl: string, allowedOrigins: readonly string[]): boolean {
-  let url: URL;
-  try {
-    url = new URL(serverUrl);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  if (url.username !== '' || url.password !== '') return false;
-  return allowedOrigins.includes(url.origin);
-}
-
 /** The configure channel's first check: the relay token may only ever go to an allowed service origin. */
 export function assertAllowedOnlineRelayServer(input: unknown, allowedOrigins: readonly string[]): void {
   if (!isRecord(input) || typeof input.serverUrl !== 'string') throw new Error(INVALID_RELAY_CONFIGURATION);
@@ -151,10 +156,10 @@ export function assertAllowedOnlineRelayServer(input: unknown, allowedOrigins: r
   } catch {
     throw new Error(INVALID_RELAY_CONFIGURATION);
   }
-  if (!allowedServerUrl(input.serverUrl, allowedOrigins)) throw new Error(SERVER_NOT_ALLOWED);
+  if (!isAllowedOrigin(input.serverUrl, allowedOrigins)) throw new Error(SERVER_NOT_ALLOWED);
 }
 
 /** The same check for a stored service URL, before a restored or reconnected relay sends its token. */
 export function isAllowedOnlineRelayServer(serverUrl: string, allowedOrigins: readonly string[]): boolean {
-  return allowedServerUrl(serverUrl, allowedOrigins);
+  return isAllowedOrigin(serverUrl, allowedOrigins);
 }

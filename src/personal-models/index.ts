@@ -14,7 +14,7 @@ export type {
   ModelConnection,
   StoredModel,
 } from './model-records.ts';
-export { connectionDispatcher } from './connection-dispatcher.ts';
+export { connectionDispatcher } from '../net/connection-dispatcher.ts';
 export { discoverProviderModels } from './model-discovery.ts';
 export type { DiscoveredModel, DiscoveryConnection, DiscoveryFailureCode, ModelDiscoveryResult } from './model-discovery.ts';
 export { contextFor } from './model-context.ts';

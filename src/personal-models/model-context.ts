@@ -191,13 +191,15 @@ function optionalArray(value: unknown, failure: string): unknown[] {
 
 /**
  * Builds the transcript and tool list of one turn from a request in the service's tool-calling format:
- * the continuation's transcript first, then the request's messages, then its tool results.
+ * the continuation's transcript first, then the request's messages, then its tool results. `now` (wall
+ * time) stamps the new messages.
  */
 export function contextFor(
   connection: Pick<ModelConnection, 'protocol' | 'provider'>,
   modelId: string,
   revision: number,
   request: unknown,
+  now: number,
 ): ModelContext {
   let size: number;
   try {
@@ -207,7 +209,6 @@ export function contextFor(
   }
   if (size > MAX_CONTEXT_BYTES) throw new Error(CONTEXT_TOO_LARGE);
   if (!record(request)) throw new Error(INVALID_MESSAGES);
-  const now = Date.now();
   const messages: TranscriptMessage[] = [];
   if (request.continuation !== undefined && request.continuation !== null) {
     messages.push(...continuationMessages(request.continuation, modelId, revision, connection.protocol));

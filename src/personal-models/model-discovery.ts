@@ -1,10 +1,13 @@
-import { fetch } from 'undici';
-import type { Dispatcher } from 'undici';
+import { BoundedPool } from '../lib/async/bounded-pool.ts';
+import { linkSignalsWithDeadline } from '../lib/async/linked-signal.ts';
+import { BoundedJsonError } from '../lib/bounded-json.ts';
+import { byteLimitedBody, declaredLength, discardBody } from '../net/byte-limited-body.ts';
+import { type Dispatcher, dispatchedFetch } from '../net/dispatched-fetch.ts';
+import { JsonBodyCollector } from '../net/json-body.ts';
+import { SharedConnectionDispatchers } from '../net/shared-dispatchers.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import { systemClock } from '../platform/ports/clock.ts';
-import { byteLimitedBody, declaredLength, discardBody } from './byte-limited-body.ts';
 import { leading, record } from './config-rules.ts';
-import { connectionDispatcher, destroyDispatcher } from './connection-dispatcher.ts';
 import type { ConnectionProxy } from './model-records.ts';
 import { isModelProtocol } from './provider-catalogue.ts';
 
@@ -85,7 +88,7 @@ async function readPage(
   budgetLeft: number,
 ): Promise<{ payload: Record<string, unknown>; bytes: number }> {
   // Redirects are refused; undici's fetch keeps no cookies and sends no ambient credentials.
-  const response = await fetch(url, { headers, dispatcher, signal, redirect: 'error', credentials: 'omit' });
+  const response = await dispatchedFetch(url, { headers, dispatcher, signal, redirect: 'error', credentials: 'omit' });
   if (response.status < 200 || response.status > 299) {
     discardBody(response.body);
     throw new DiscoveryFailure(codeForStatus(response.status));
@@ -101,13 +104,15 @@ async function readPage(
     () => new DiscoveryFailure('INVALID_RESPONSE'),
     () => new DiscoveryFailure('NETWORK_ERROR'),
   );
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of limited.body) chunks.push(chunk);
+  // Measured chunk by chunk: a page nested too deeply is refused (and the rest of it cancelled) where
+  // it passes the limit, before anything of it is built.
+  const collector = new JsonBodyCollector({ skipByteOrderMark: true });
   let payload: unknown;
   try {
-    payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
-  } catch {
-    throw new DiscoveryFailure('INVALID_RESPONSE');
+    for await (const chunk of limited.body) collector.push(chunk);
+    payload = collector.parse();
+  } catch (error) {
+    throw error instanceof BoundedJsonError ? new DiscoveryFailure('INVALID_RESPONSE') : error;
   }
   if (!record(payload) || !Array.isArray(payload.data)) throw new DiscoveryFailure('INVALID_RESPONSE');
   return { payload, bytes: limited.bytesRead() };
@@ -159,28 +164,38 @@ async function listModels(
   return success(true);
 }
 
+/** Discoveries running at once; further ones wait in arrival order (their time limit already running). */
+export const MAX_CONCURRENT_DISCOVERIES = 4;
+
+export type ModelDiscovery = (connection: DiscoveryConnection, signal?: AbortSignal, clock?: Clock) => Promise<ModelDiscoveryResult>;
+
+/**
+ * A discovery service: at most `concurrency` discoveries run at once, and those that run at the same
+ * time toward one target (origin and proxy) share one connection pool, destroyed when the last of
+ * them ends.
+ */
+export function createModelDiscovery(options: { concurrency?: number } = {}): ModelDiscovery {
+  const pool = new BoundedPool({ concurrency: options.concurrency ?? MAX_CONCURRENT_DISCOVERIES });
+  const dispatchers = new SharedConnectionDispatchers();
+  return async (connection, signal, clock = systemClock) => {
+    // The 20-second budget covers the whole call, the wait for a turn included.
+    const linked = linkSignalsWithDeadline({ clock, ms: DISCOVERY_TIME_LIMIT_MS }, signal);
+    try {
+      if (linked.signal.aborted) return { status: 'failed', code: 'NETWORK_ERROR' };
+      if (!isModelProtocol(connection.protocol)) return { status: 'failed', code: 'UNSUPPORTED' };
+      const target = { origin: new URL(connection.baseUrl).origin, proxy: connection.proxy };
+      // A waiting discovery already holds its target's pool, so a burst toward one target shares one.
+      return await dispatchers.use(target, (dispatcher) => pool.run(() => listModels(connection, dispatcher, linked.signal), { signal: linked.signal }));
+    } catch (error) {
+      return { status: 'failed', code: error instanceof DiscoveryFailure ? error.code : 'NETWORK_ERROR' };
+    } finally {
+      linked.release();
+    }
+  };
+}
+
 /**
  * Lists the models a provider offers through one connection. Never fails: every problem becomes a
  * failure result carrying only a code, and nothing of the provider's answers or of the request.
  */
-export async function discoverProviderModels(
-  connection: DiscoveryConnection,
-  signal?: AbortSignal,
-  clock: Clock = systemClock,
-): Promise<ModelDiscoveryResult> {
-  const deadline = new AbortController();
-  const timer = clock.setTimeout(() => deadline.abort(), DISCOVERY_TIME_LIMIT_MS);
-  let dispatcher: Dispatcher | undefined;
-  try {
-    dispatcher = connectionDispatcher(connection);
-    const requestSignal = signal === undefined ? deadline.signal : AbortSignal.any([signal, deadline.signal]);
-    if (requestSignal.aborted) return { status: 'failed', code: 'NETWORK_ERROR' };
-    if (!isModelProtocol(connection.protocol)) return { status: 'failed', code: 'UNSUPPORTED' };
-    return await listModels(connection, dispatcher, requestSignal);
-  } catch (error) {
-    return { status: 'failed', code: error instanceof DiscoveryFailure ? error.code : 'NETWORK_ERROR' };
-  } finally {
-    clock.clearTimeout(timer);
-    if (dispatcher !== undefined) await destroyDispatcher(dispatcher);
-  }
-}
+export const discoverProviderModels: ModelDiscovery = createModelDiscovery();

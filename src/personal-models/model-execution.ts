@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Api, AssistantMessage, Model } from '@mariozechner/pi-ai';
-import type { Dispatcher } from 'undici';
 import { linkSignalsWithDeadline } from '../lib/async/index.ts';
+import { connectionDispatcher, destroyDispatcher } from '../net/connection-dispatcher.ts';
+import type { Dispatcher } from '../net/dispatched-fetch.ts';
 import type { Clock } from '../platform/ports/clock.ts';
-import { systemClock } from '../platform/ports/clock.ts';
-import { connectionDispatcher, destroyDispatcher } from './connection-dispatcher.ts';
 import { streamLibraryTurn } from './library-turn.ts';
 import type { Continuation, ModelContext } from './model-context.ts';
 import { CONTINUATION_PROVIDER, contextFor, jsonBytes, MAX_CONTEXT_BYTES } from './model-context.ts';
@@ -169,7 +168,7 @@ export async function executePersonalModel(
   request: unknown,
   maxTokens: number,
   signal: AbortSignal,
-  clock: Clock = systemClock,
+  clock: Clock,
 ): Promise<ModelExecutionResult> {
   if (signal.aborted) throw signal.reason;
   const stored = connection.models.find((candidate) => candidate.id === modelId);
@@ -178,7 +177,7 @@ export async function executePersonalModel(
   }
   let context: ModelContext;
   try {
-    context = contextFor(connection, modelId, stored.revision, request);
+    context = contextFor(connection, modelId, stored.revision, request, clock.now());
   } catch {
     throw new ModelExecutionError('MODEL_OUTPUT_INVALID', true);
   }

@@ -1,7 +1,16 @@
-import { fetch as undiciFetch, Headers as UndiciHeaders, Response as UndiciResponse } from 'undici';
-import type { Dispatcher, HeadersInit as UndiciHeadersInit, RequestInit as UndiciRequestInit } from 'undici';
+import type { ReadableStream } from 'node:stream/web';
 import { linkSignals } from '../lib/async/index.ts';
-import { byteLimitedBody, declaredLength, discardBody } from './byte-limited-body.ts';
+import { DEFAULT_JSON_MAX_DEPTH } from '../lib/bounded-json.ts';
+import { byteLimitedBody, declaredLength, discardBody } from '../net/byte-limited-body.ts';
+import { framedEventStream } from '../net/event-stream-framing.ts';
+import {
+  type Dispatcher,
+  DispatchedHeaders,
+  type DispatchedHeadersInit,
+  type DispatchedRequestInit,
+  DispatchedResponse,
+  dispatchedFetch,
+} from '../net/dispatched-fetch.ts';
 
 export const MAX_PROVIDER_RESPONSE_BYTES = 4 * 1024 * 1024;
 
@@ -17,6 +26,30 @@ const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
  * is the only source of what a provider receives, so they never leave the host.
  */
 const AMBIENT_HEADERS = ['openai-organization', 'openai-project'];
+
+/**
+ * The most one server-sent event may take. A final answer event that repeats a whole turn within the
+ * result limits (64,000 characters of text, 16 tool calls of up to 64,000 bytes of arguments, escaped
+ * once more inside the event) stays below it unless the arguments are made mostly of characters that
+ * need escaping; such an event fails the turn as too large.
+ */
+export const MAX_PROVIDER_EVENT_BYTES = 2 * 1024 * 1024;
+
+/**
+ * The provider's body as the library may read it: one event per chunk, within the event limit and the
+ * nesting limit. The library runs its event decoder on the body of a streamed request whatever its
+ * type, so a JSON answer is framed the same way, byte for byte (only an event stream loses its blank
+ * and comment-only events).
+ */
+function boundedAnswer(body: ReadableStream<Uint8Array>, contentType: string | null): ReadableStream<Uint8Array> {
+  const eventStream = contentType !== null && contentType.toLowerCase().includes('text/event-stream');
+  return framedEventStream(body, {
+    maxEventBytes: MAX_PROVIDER_EVENT_BYTES,
+    maxDepth: DEFAULT_JSON_MAX_DEPTH,
+    refused: () => new Error(RESULT_TOO_LARGE),
+    dropEmpty: eventStream,
+  });
+}
 
 /** The request function shape that the provider SDKs call. */
 export type ProviderRequestFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
@@ -52,12 +85,12 @@ export function providerRequestFunction(
   return async (input, rawInit) => {
     const { url, init } = requestParts(input, rawInit);
     if (url.origin !== origin) throw new Error(ORIGIN_CHANGED);
-    const headers = new UndiciHeaders(init.headers as UndiciHeadersInit | undefined);
+    const headers = new DispatchedHeaders(init.headers as DispatchedHeadersInit | undefined);
     for (const name of AMBIENT_HEADERS) headers.delete(name);
     // Bound to the turn: the link lives no longer than the turn's own signal, which the turn releases.
     const signal = init.signal ? linkSignals(turnSignal, init.signal).signal : turnSignal;
-    const response = await undiciFetch(url, {
-      ...(init as UndiciRequestInit),
+    const response = await dispatchedFetch(url, {
+      ...(init as DispatchedRequestInit),
       headers,
       dispatcher,
       signal,
@@ -73,13 +106,16 @@ export function providerRequestFunction(
     const body =
       response.body === null || NULL_BODY_STATUSES.has(response.status)
         ? null
-        : byteLimitedBody(
-            response.body,
-            MAX_PROVIDER_RESPONSE_BYTES,
-            () => new Error(RESULT_TOO_LARGE),
-            () => new Error(NETWORK_FAILED),
-          ).body;
-    const passed = new UndiciResponse(body, {
+        : boundedAnswer(
+            byteLimitedBody(
+              response.body,
+              MAX_PROVIDER_RESPONSE_BYTES,
+              () => new Error(RESULT_TOO_LARGE),
+              () => new Error(NETWORK_FAILED),
+            ).body,
+            response.headers.get('content-type'),
+          );
+    const passed = new DispatchedResponse(body, {
       status: response.status,
       statusText: response.statusText,
       headers: response.headers,

@@ -3,6 +3,7 @@ import type { IpcPort, IpcSender } from '../platform/ports/ipc.ts';
 import type { HostWindow } from '../platform/ports/window.ts';
 import type { ChannelHandler, HandlersOf, SenderAwareChannelHandler, SenderAwareHandlersOf } from './channel-handlers.ts';
 import { type SenderTrust, isMainWindowSender, requireMainWindowSender } from './sender-check.ts';
+import { ignoreError } from '../lib/async/index.ts';
 
 /** Said to the page when a handler fails with something that is not an error carrying a message. */
 export const OPERATION_FAILED = 'Ostrel desktop operation failed';
@@ -66,9 +67,10 @@ function registerGroup<H extends ChannelHandler | SenderAwareChannelHandler>(
       ipc.on(channel, (sender, args) => {
         if (!isMainWindowSender(trust, sender)) return;
         try {
-          void Promise.resolve(invoke(sender, args)).catch(() => undefined);
+          void Promise.resolve(invoke(sender, args)).catch(() => ignoreError('page_message_handler_failed'));
         } catch {
           // A one-way message has no answer to carry a failure.
+          ignoreError('page_message_handler_threw');
         }
       });
     }

@@ -4,7 +4,6 @@ import { agentProcessesHostService } from '../local-ai/agent-processes-host-serv
 import { createLocalAiDiagnosticSink } from '../local-ai/diagnostics-log.ts';
 import { createLocalAiHandlers } from '../local-ai/local-ai-handlers.ts';
 import { createDesktopProxyResolver } from '../local-ai/runtime/desktop-proxy-resolver.ts';
-import { localAiHostService } from '../local-ai/runtime/local-ai-host-service.ts';
 import { LocalAiService } from '../local-ai/runtime/local-ai-service.ts';
 import type { LocalAiTaskHandler } from '../local-ai/runtime/task-handler.ts';
 import { createLocalAiTaskHandler } from '../local-ai/tasks/handle-task.ts';
@@ -40,6 +39,8 @@ export function localAiStep(taskHandler?: LocalAiTaskHandler): ReadyStep {
         vault: context.openVault(localAiCredentialFileName, { provider: 'standard' }),
         preferenceVault: context.openVault(localAiPreferenceFileName, { provider: 'standard' }),
         diagnostics,
+        diagnosticsIdle: () => diagnostics.idle(),
+        closeClient: () => network.close(),
         desktopProxyResolver: createDesktopProxyResolver(context.network),
         codexModelDiscoverer: (proxy) => listCodexModels(proxy),
         codexSessions,
@@ -47,7 +48,7 @@ export function localAiStep(taskHandler?: LocalAiTaskHandler): ReadyStep {
         // Attachments are downloaded over the same client as the runtime's own requests.
         taskHandler: taskHandler ?? createLocalAiTaskHandler({ mediaFetcher: networkMediaFetcherOn(network, 'direct') }),
       });
-      context.services.register(localAiHostService(service, () => network.close(), () => diagnostics.idle()));
+      context.services.register(service);
       context.services.register(agentProcessesHostService());
       context.channels.register('localAi', createLocalAiHandlers({ service }));
     },

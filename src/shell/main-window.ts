@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { HostWindow } from '../platform/ports/window.ts';
 import type { HostState } from './host-state.ts';
 import { MINIMUM_WINDOW_SIZE, initialDesktopWindowState, readDesktopWindowState, saveDesktopWindowState } from './window-state.ts';
+import { ignoreError } from '../lib/async/index.ts';
 
 export const RENDERER_HOME_URL = 'ostrel-app://app/';
 export const BRIDGE_SCRIPT_FILE = 'bridge.cjs';
@@ -120,7 +121,7 @@ export function createMainWindow(state: HostState, extensions: MainWindowExtensi
 
   const contents = window.webContents;
   contents.setWindowOpenHandler((url) => {
-    if (isWebUrl(url)) void platform.desktopIntegration.openExternal(url).catch(() => undefined);
+    if (isWebUrl(url)) void platform.desktopIntegration.openExternal(url).catch(() => ignoreError('external_link_open_failed'));
   });
   contents.on('will-navigate', (event) => {
     if (event.url !== contents.getURL()) event.preventDefault();

@@ -21,12 +21,12 @@ export const mediaLibraryStep: ReadyStep = {
     const { allowedApiOrigins, directApiOrigins } = context.runtimeConfig;
     const pathFor = (url: string) => networkPathFor(directApiOrigins, url);
     const fetchMediaApi = createMediaApiFetch({ network: context.network, clock: context.clock, pathFor });
-    const sessions = new MediaSessionManager(
-      allowedApiOrigins,
-      context.openVault(mediaSessionVaultFileName, { provider: 'standard' }),
-      createWhoamiVerifier(fetchMediaApi),
-      context.clock,
-    );
+    const sessions = new MediaSessionManager({
+      allowedOrigins: allowedApiOrigins,
+      proofs: context.openVault(mediaSessionVaultFileName, { provider: 'standard' }),
+      verifyIdentity: createWhoamiVerifier(fetchMediaApi),
+      clock: context.clock,
+    });
     context.services.register(sessions);
     context.channels.registerSenderAware(
       'mediaLibrary',

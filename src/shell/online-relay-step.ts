@@ -1,5 +1,4 @@
 import { createOnlineRelayHandlers } from '../online-relay/online-relay-handlers.ts';
-import { onlineRelayHostService } from '../online-relay/online-relay-host-service.ts';
 import { OnlineRelayService } from '../online-relay/online-relay-service.ts';
 import { createRelayHttpClient } from '../online-relay/relay-http-client.ts';
 import { MAX_VAULT_BYTES } from '../online-relay/relay-vault.ts';
@@ -19,8 +18,14 @@ export const onlineRelayStep: ReadyStep = {
     const { allowedApiOrigins } = context.runtimeConfig;
     const client = createRelayHttpClient();
     const vault = context.openVault(onlineRelayCredentialFileName, { provider: 'standard', limits: { maxValueBytes: MAX_VAULT_BYTES } });
-    const service = new OnlineRelayService(vault, client.fetcher, undefined, { clock: context.clock, allowedOrigins: allowedApiOrigins });
-    context.services.register(onlineRelayHostService(service, client.close));
+    const service = new OnlineRelayService({
+      vault,
+      fetcher: client.fetcher,
+      clock: context.clock,
+      allowedOrigins: allowedApiOrigins,
+      closeClient: client.close,
+    });
+    context.services.register(service);
     context.channels.register('onlineRelay', createOnlineRelayHandlers({ service, allowedApiOrigins }));
     // Restoring reads the vault and starts the loops; it waits for no answer from the service.
     await service.restore().catch(() => context.platform.errorLog.error(ONLINE_RELAY_RESTORE_FAILED));

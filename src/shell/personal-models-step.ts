@@ -18,14 +18,14 @@ export const personalModelsStep: ReadyStep = {
   run: (context) => {
     const { platform, runtimeConfig, clock, network } = context;
     const { allowedApiOrigins, directApiOrigins } = runtimeConfig;
-    const service = new PersonalModelService(
-      join(context.userDataPath, personalModelStorageDirectoryName),
-      createStrictCryptoProvider(platform.encryption, platform.app.platform),
+    const service = new PersonalModelService({
+      storageDirectory: join(context.userDataPath, personalModelStorageDirectoryName),
+      cryptoProvider: createStrictCryptoProvider(platform.encryption, platform.app.platform),
       allowedApiOrigins,
-      createRestrictedFetch({ allowedApiOrigins, directApiOrigins, network }),
-      (connection, modelId, request, maxTokens, signal) => executePersonalModel(connection, modelId, request, maxTokens, signal, clock),
-      { clock },
-    );
+      serviceFetch: createRestrictedFetch({ allowedApiOrigins, directApiOrigins, network }),
+      executeModel: (connection, modelId, request, maxTokens, signal) => executePersonalModel(connection, modelId, request, maxTokens, signal, clock),
+      clock,
+    });
     const activations = new PersonalModelActivationTracker();
     context.transport.provideDeviceProof({
       desktopToken: (origin, userToken) => service.desktopToken(origin, userToken),

@@ -2,6 +2,7 @@ import { realpath } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import type { DesktopPlatform } from '../platform/ports/desktop-platform.ts';
 import type { SchemePrivileges } from '../platform/ports/protocol.ts';
+import { ignoreError } from '../lib/async/index.ts';
 
 export const rendererProtocolScheme = 'ostrel-app';
 export const rendererProtocolHost = 'app';
@@ -104,7 +105,7 @@ export function createRendererProtocolHandler(
       if (!target.startsWith(root + sep)) return plain(404, 'Not Found', 'Not found');
       const file = await loadLocalFile(target, request);
       if (!file.ok) {
-        await file.body?.cancel().catch(() => undefined);
+        await file.body?.cancel().catch(() => ignoreError('renderer_file_body_cancel_failed'));
         return plain(404, 'Not Found', 'Not found');
       }
       return new Response(file.body, { status: file.status, statusText: file.statusText, headers: secured(new Headers(file.headers)) });

@@ -71,29 +71,54 @@ export function isPrivateNetworkOrigin(origin: string): boolean {
   return host === '::1' || host.startsWith('fc') || host.startsWith('fd') || /^fe[89ab]/.test(host);
 }
 
+/**
+ * A refused configuration. The message is one of the fixed texts; `field` names the field that broke
+ * the rule (empty when the file holds no object) and `rule` says what it must be, for the person
+ * starting the host.
+ */
+export class RuntimeConfigInvalidError extends Error {
+  override readonly name = 'RuntimeConfigInvalidError';
+  constructor(
+    message: string,
+    readonly field: string,
+    readonly rule: string,
+  ) {
+    super(message);
+  }
+}
+
+type FieldRule = readonly [field: string, holds: (value: unknown) => boolean, rule: string];
+
+const oneOf = (...values: string[]) => (value: unknown) => typeof value === 'string' && values.includes(value);
+const optional = (pattern: RegExp) => (value: unknown) => value === undefined || (typeof value === 'string' && pattern.test(value));
+
+/** The field rules, in the order the validation checks them. */
+const FIELD_RULES: readonly FieldRule[] = [
+  ['schemaVersion', (value) => value === 3, 'must be the number 3'],
+  ['product', (value) => value === 'Ostrel', 'must be "Ostrel"'],
+  ['version', (value) => typeof value === 'string', 'must be a string'],
+  ['buildId', optional(BUILD_ID), 'must be absent or 1 to 96 ASCII letters, digits, ".", "_" or "-", starting with a letter or digit'],
+  ['sourceRevision', optional(SOURCE_REVISION), 'must be absent or 40 to 64 lower-case hex digits'],
+  ['channel', oneOf('internal', 'release'), 'must be "internal" or "release"'],
+  ['serviceMarket', oneOf('mainland_china', 'united_states'), 'must be "mainland_china" or "united_states"'],
+  ['allowedApiOrigins', (value) => isOriginList(value, 1), 'must be a list of at least one canonical http(s) origin, none twice'],
+  ['directApiOrigins', (value) => isOriginList(value, 0), 'must be a list of canonical http(s) origins, none twice'],
+];
+
 export function parseDesktopRuntimeConfig(value: unknown): DesktopRuntimeConfig {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(INVALID);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new RuntimeConfigInvalidError(INVALID, '', 'must hold one JSON object');
   const record = value as Record<string, unknown>;
-  const wellFormed =
-    record.schemaVersion === 3 &&
-    record.product === 'Ostrel' &&
-    typeof record.version === 'string' &&
-    (record.buildId === undefined || (typeof record.buildId === 'string' && BUILD_ID.test(record.buildId))) &&
-    (record.sourceRevision === undefined ||
-      (typeof record.sourceRevision === 'string' && SOURCE_REVISION.test(record.sourceRevision))) &&
-    (record.channel === 'internal' || record.channel === 'release') &&
-    (record.serviceMarket === 'mainland_china' || record.serviceMarket === 'united_states') &&
-    isOriginList(record.allowedApiOrigins, 1) &&
-    isOriginList(record.directApiOrigins, 0);
-  if (!wellFormed) throw new Error(INVALID);
+  for (const [field, holds, rule] of FIELD_RULES) {
+    if (!holds(record[field])) throw new RuntimeConfigInvalidError(INVALID, field, rule);
+  }
   const allowed = record.allowedApiOrigins as string[];
   const direct = record.directApiOrigins as string[];
-  if (!direct.every((origin) => allowed.includes(origin))) throw new Error(INVALID);
+  if (!direct.every((origin) => allowed.includes(origin))) throw new RuntimeConfigInvalidError(INVALID, 'directApiOrigins', 'must list only origins that allowedApiOrigins lists');
   if (record.channel === 'release') {
-    if (!allowed.every((origin) => origin.startsWith('https://'))) throw new Error(RELEASE_NEEDS_HTTPS);
-    if (direct.length > 0) throw new Error(RELEASE_NO_DIRECT);
+    if (!allowed.every((origin) => origin.startsWith('https://'))) throw new RuntimeConfigInvalidError(RELEASE_NEEDS_HTTPS, 'allowedApiOrigins', 'must use https in a release build');
+    if (direct.length > 0) throw new RuntimeConfigInvalidError(RELEASE_NO_DIRECT, 'directApiOrigins', 'must be empty in a release build');
   }
-  if (!direct.every(isPrivateNetworkOrigin)) throw new Error(DIRECT_NOT_PRIVATE);
+  if (!direct.every(isPrivateNetworkOrigin)) throw new RuntimeConfigInvalidError(DIRECT_NOT_PRIVATE, 'directApiOrigins', 'must be on private network addresses');
   return value as DesktopRuntimeConfig;
 }
 
@@ -130,7 +155,12 @@ export function readDesktopRuntimeConfigFile(path: string): DesktopRuntimeConfig
   try {
     config = parseDesktopRuntimeConfig(value);
   } catch (error) {
-    throw new RuntimeConfigLoadError(path, error instanceof Error ? error.message : INVALID);
+    throw new RuntimeConfigLoadError(
+      path,
+      !(error instanceof RuntimeConfigInvalidError)
+        ? INVALID
+        : `${error.message}: ${error.field === '' ? 'the file' : `the field ${error.field}`} ${error.rule}`,
+    );
   }
   Object.freeze(config.allowedApiOrigins);
   Object.freeze(config.directApiOrigins);

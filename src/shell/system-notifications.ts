@@ -4,6 +4,7 @@ import type { HostWindow } from '../platform/ports/window.ts';
 import type { PageEvents } from './channel-registrar.ts';
 import { requestDesktopAttention } from './desktop-attention.ts';
 import type { DesktopNotificationRequest } from './notification-requests.ts';
+import { ignoreError } from '../lib/async/index.ts';
 
 export { NOTIFICATION_OPEN_CHANNEL };
 
@@ -42,7 +43,10 @@ export function showSystemNotification(deps: SystemNotificationDeps, request: De
   const { state, notifications } = deps;
   const window = state.mainWindow;
   const focused = window !== undefined && !window.isDestroyed() && window.isFocused();
-  if (focused || !notifications.isSupported()) return false;
+  // Support is asked first, so that a desktop without a notification service is noted (once) even
+  // while the window has focus; either answer alone declines.
+  const supported = notifications.isSupported();
+  if (focused || !supported) return false;
   forget(state, request.id);
   const notification = notifications.create({ title: request.title, body: request.body, silent: request.silent });
   const record: ActiveSystemNotification = { notification, request };
@@ -83,6 +87,7 @@ export function closeAllSystemNotifications(state: SystemNotificationState): voi
       forget(state, id);
     } catch {
       // One notification that cannot be closed must not keep the others shown.
+      ignoreError('notification_close_failed');
     }
   }
 }

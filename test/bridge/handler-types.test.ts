@@ -7,7 +7,7 @@ import type { LocalAiScanResult, OnlineRelayProjection } from '../../src/bridge/
 import type { HandlersOf, SenderAwareHandlersOf } from '../../src/shell/channel-handlers.ts';
 import type * as Page from '../../src/bridge/page-records.ts';
 import type { DiscoveryReadiness } from '../../src/local-ai/discovery.ts';
-import type { LocalAiSettingsErrorCode } from '../../src/local-ai/errors.ts';
+import type { LocalAiSettingsErrorCode } from '../../src/agent-common/errors.ts';
 import type { ProxyMode } from '../../src/local-ai/proxy.ts';
 import type { LocalAiAgentId } from '../../src/local-ai/task.ts';
 import type { TransportMode } from '../../src/online-relay/relay-config.ts';

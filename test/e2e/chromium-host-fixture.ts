@@ -169,6 +169,17 @@ export async function openDialog(running: RunningChromiumHost): Promise<Page> {
   return dialog;
 }
 
+/**
+ * Clicks a button that answers a dialog. The host closes the dialog's window as soon as it has the
+ * answer, which may be before the browser has finished reporting the click: a dialog gone by then
+ * was answered.
+ */
+export async function answerDialog(dialog: Page, selector: string): Promise<void> {
+  await dialog.click(selector).catch((error: unknown) => {
+    if (!dialog.isClosed()) throw error;
+  });
+}
+
 /** Runs the built host as its own process, as `npm start` does. */
 export function spawnBuiltHost(installation: Installation, mainModule: string, env: Record<string, string> = {}): ChildProcess {
   return spawn(process.execPath, [mainModule], {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
+  answerDialog,
   createInstallation,
   disposeBuiltHost,
   ensureDisplay,
@@ -216,17 +217,17 @@ describe('the host in a real Chromium', () => {
       });
       const box = await dialogPage();
       assert.equal(await box.textContent('#message'), 'Allow <b>microphone</b>?', 'texts are shown as text');
-      await box.click('button[data-index="0"]');
+      await answerDialog(box, 'button[data-index="0"]');
       assert.equal(await choice, 0);
 
       const target = join(installation.root, 'photo.png');
       const saved = dialogs.showSaveDialog(window, { title: 'Save the picture', defaultPath: 'photo.png', filters: [{ name: 'Images', extensions: ['png'] }] });
       const saveBox = await dialogPage();
       await saveBox.fill('#path', target);
-      await saveBox.click('#save');
+      await answerDialog(saveBox, '#save');
       assert.equal(await saved, target);
       const cancelled = dialogs.showSaveDialog(window, { title: 'Save', defaultPath: target, filters: [] });
-      await (await dialogPage()).click('#cancel');
+      await answerDialog(await dialogPage(), '#cancel');
       assert.equal(await cancelled, undefined);
     } finally {
       await running.quit();

@@ -38,14 +38,14 @@ const groupSources: Record<BridgeGroupName, readonly string[]> = {
   locale: ['src/shell/locale-handlers.ts', 'src/shell/desktop-text.ts'],
   authVault: ['src/shell/auth-vault-handlers.ts', 'src/storage'],
   clipboard: ['src/shell/clipboard-handler.ts'],
-  mediaLibrary: ['src/media', 'src/shell/media-library-step.ts', 'src/net'],
+  mediaLibrary: ['src/media', 'src/object-transfer', 'src/shell/media-library-step.ts', 'src/net'],
   transport: ['src/shell/transport'],
   // A refusal of the desktop-runtime service reaches the page with the service's own (bounded) text:
   // what the loopback service says is allowed there.
-  localAi: ['src/local-ai', 'src/shell/local-ai-step.ts', 'src/net', 'test/services/desktop-runtime-service.ts'],
+  localAi: ['src/local-ai', 'src/agent-common', 'src/shell/local-ai-step.ts', 'src/net', 'test/services/desktop-runtime-service.ts'],
   personalModels: ['src/personal-models', 'src/shell/personal-models-step.ts', 'src/shell/transport/personal-model-rooms.ts'],
   // The relay words its endpoint failures with the local AI's failure texts.
-  onlineRelay: ['src/online-relay', 'src/shell/online-relay-step.ts', 'src/net', 'src/local-ai/errors.ts'],
+  onlineRelay: ['src/online-relay', 'src/shell/online-relay-step.ts', 'src/net', 'src/agent-common/errors.ts'],
   notifications: [
     'src/shell/notification-handlers.ts',
     'src/shell/notification-requests.ts',

@@ -6,7 +6,7 @@ import { inAppCodexCandidates, macCliDirectories, resolveLocalAiCommand } from '
 import { spawnCli } from '../../src/local-ai/cli-process.ts';
 import { systemLocator } from '../../src/local-ai/cli-system.ts';
 import type { CliOptions } from '../../src/local-ai/cli-system.ts';
-import { CliProcessError } from '../../src/local-ai/errors.ts';
+import { CliProcessError } from '../../src/agent-common/errors.ts';
 import { temporaryDirectory } from './process-helpers.ts';
 
 function system(platform: NodeJS.Platform, locatorOutput: string | null | Error, executables: readonly string[] = [], homeDirectory = '/Users/me') {

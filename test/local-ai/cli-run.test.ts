@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { describe, test } from 'node:test';
 import { maximumCommandOutputBytes, runCli } from '../../src/local-ai/cli-run.ts';
 import { spawnCli, stopCli } from '../../src/local-ai/cli-process.ts';
-import { CliProcessError } from '../../src/local-ai/errors.ts';
+import { CliProcessError } from '../../src/agent-common/errors.ts';
 import { ManualClock } from '../platform/manual-clock.ts';
 import { childFixture, groupMembers, isRunning, killAll, temporaryDirectory, waitFor, waitForPids } from './process-helpers.ts';
 

@@ -6,7 +6,6 @@ import { checkOpenClawDefaultModel } from '../../src/local-ai/adapters/openclaw-
 import { localAiAgentDefinitions, probeLocalAiAgent } from '../../src/local-ai/agent-registry.ts';
 import { CapabilityCache, capabilityCacheLifetimeMs } from '../../src/local-ai/capability-cache.ts';
 import type { DiscoveryResult } from '../../src/local-ai/discovery.ts';
-import { localAiHostService } from '../../src/local-ai/runtime/local-ai-host-service.ts';
 import { LocalAiTrace } from '../../src/local-ai/trace.ts';
 import { runtimeFixture, until } from './runtime/runtime-fixture.ts';
 import { FakeAgents, claudeHelp, healthyScenarios } from './fake-agents.ts';
@@ -461,7 +460,7 @@ describe('scans of the runtime', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.equal(calls(), 4);
 
-      await localAiHostService(fixture.localAi).stop(new AbortController().signal);
+      await fixture.localAi.stop(new AbortController().signal);
       const outcomes = await settled;
       assert.ok(outcomes.every((outcome) => outcome.status === 'fulfilled'));
       const [first] = outcomes;
@@ -471,7 +470,7 @@ describe('scans of the runtime', () => {
       // A later scan (after a login-vault clear) probes anew.
       const again = fixture.localAi.scan(fixture.scope);
       await until(() => calls() === 8, 'the next scan probing');
-      await localAiHostService(fixture.localAi).suspendForLoginClear!();
+      await fixture.localAi.suspendForLoginClear();
       await again;
       await until(() => probeProcesses(marker).length === 0, 'no probe left', 1_000);
     } finally {

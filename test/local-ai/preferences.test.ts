@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { LocalAiSettingsError } from '../../src/local-ai/errors.ts';
+import { LocalAiSettingsError } from '../../src/agent-common/errors.ts';
 import { LocalAiPreferences, maximumPreferenceProfiles } from '../../src/local-ai/preferences.ts';
 import type { PreferenceProfile } from '../../src/local-ai/preferences.ts';
 import { AuthVault } from '../../src/storage/auth-vault.ts';

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { conversationContextInstruction } from '../../src/local-ai/conversation-history.ts';
-import { LocalAiExecutionError } from '../../src/local-ai/errors.ts';
+import { conversationContextInstruction } from '../../src/agent-common/conversation-history.ts';
+import { LocalAiExecutionError } from '../../src/agent-common/errors.ts';
 import { buildLocalPrompt } from '../../src/local-ai/prompt.ts';
 import type { LocalAiTask } from '../../src/local-ai/task.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { environmentSettings, modelSettings } from '../../src/local-ai/preference-settings.ts';
 import { normalizedProxyUrl, proxyConfiguration, proxyEnvironmentConfigured } from '../../src/local-ai/proxy.ts';
-import { LocalAiSettingsError } from '../../src/local-ai/errors.ts';
+import { LocalAiSettingsError } from '../../src/agent-common/errors.ts';
 
 describe('normalizedProxyUrl', () => {
   test('accepted entries and their canonical form', () => {

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { LocalAiExecutionError } from '../../src/local-ai/errors.ts';
+import { LocalAiExecutionError } from '../../src/agent-common/errors.ts';
 import { jsonLines } from '../../src/local-ai/json-lines.ts';
 import { acceptLocalAiTask, isCodexReasoningEffort, isModelId, safeModelOverride, taskValue } from '../../src/local-ai/task.ts';
 

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { spawnCli, stopCli } from '../../src/local-ai/cli-process.ts';
 import { runCli } from '../../src/local-ai/cli-run.ts';
 import type { CliOptions } from '../../src/local-ai/cli-system.ts';
-import { CliProcessError } from '../../src/local-ai/errors.ts';
+import { CliProcessError } from '../../src/agent-common/errors.ts';
 import { cliFileType, windowsSystemRoot } from '../../src/local-ai/windows-launcher.ts';
 
 interface SpawnCall {

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createMediaLibraryHandlers, type MediaLibraryHandlers, type MediaLibraryTextKey } from '../../src/media/media-library-handlers.ts';
 import { networkMediaFetcherOn, type MediaFetcher } from '../../src/media/media-fetcher.ts';
-import type { MediaTransferTiming } from '../../src/media/object-media-transfer.ts';
+import type { MediaTransferTiming } from '../../src/object-transfer/object-media-transfer.ts';
 import { createFreedesktopIntegration } from '../../src/platform/node/freedesktop-integration.ts';
 import type { IpcSender } from '../../src/platform/ports/ipc.ts';
 import type { NetworkPath } from '../../src/platform/ports/network.ts';

@@ -55,7 +55,7 @@ export async function startSessionHarness(options: SessionHarnessOptions = {}): 
   const fetchMediaApi = createMediaApiFetch({ network, clock, pathFor: options.pathFor ?? (() => 'system') });
   const real = createWhoamiVerifier(fetchMediaApi);
   const verifier = options.wrapVerifier?.(real) ?? real;
-  const sessions = new MediaSessionManager([service.origin], vault, verifier, clock);
+  const sessions = new MediaSessionManager({ allowedOrigins: [service.origin], proofs: vault, verifyIdentity: verifier, clock });
   return {
     service,
     network,

@@ -96,6 +96,17 @@ describe('the service HTTP client', () => {
     }
   });
 
+  test('a body nested past 64 levels is read no further than where that shows, and is no JSON and no text', async () => {
+    service.route = (_request, response) => {
+      response.write(`{"a":${'['.repeat(65)}`);
+      setImmediate(() => response.end(`${' '.repeat(1024 * 1024)}${']'.repeat(65)}}`));
+    };
+    const answer = await client().request({ url: url(), path: 'direct', maxResponseBytes: 2 * 1024 * 1024 });
+    assert.ok(answer.bytes.byteLength < 1024 * 1024, `${answer.bytes.byteLength} bytes read`);
+    assert.throws(() => answer.json(), failsWith('invalid_json'));
+    assert.throws(() => answer.text(), failsWith('invalid_json'));
+  });
+
   test('the caller cancels through its signal; a hanging service times out on the clock', async () => {
     service.route = () => undefined;
     const controller = new AbortController();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { conversationContextInstruction } from '../../src/local-ai/conversation-history.ts';
+import { conversationContextInstruction } from '../../src/agent-common/conversation-history.ts';
 import { OpenClawLanes, openClawIdentity, outputText } from '../../src/online-relay/openclaw-invocation.ts';
 import { parseInvocation } from '../../src/online-relay/relay-invocation.ts';
 import { OnlineRelayRequestError } from '../../src/online-relay/relay-request.ts';

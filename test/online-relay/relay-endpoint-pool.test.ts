@@ -92,7 +92,7 @@ describe('OpenClaw session order with a cancelled waiter', () => {
       world.service.enqueueInvocation(two.served, b);
       await until(() => limits() === 3, 'B queued behind A');
       // Stopping B's relay cancels B while it waits for its turn.
-      await world.relay.stop(two.projection.id, false);
+      await world.relay.stopRelay(two.projection.id, false);
       assert.equal(limits(), 2);
       world.service.enqueueInvocation(three.served, c);
       await until(() => limits() >= 3, 'C accepted');

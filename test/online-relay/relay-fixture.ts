@@ -93,7 +93,10 @@ export async function relayWorld(options: RelayWorldOptions = {}): Promise<Relay
   const services: OnlineRelayService[] = [];
   const newRelayService = (extra: { allowedOrigins?: readonly string[] } = {}): OnlineRelayService => {
     const allowedOrigins = extra.allowedOrigins ?? options.allowedOrigins;
-    const created = new OnlineRelayService(vault, fetcher, options.hermesPollIntervalMs ?? 1000, {
+    const created = new OnlineRelayService({
+      vault,
+      fetcher,
+      hermesPollIntervalMs: options.hermesPollIntervalMs ?? 1000,
       clock,
       ...(allowedOrigins === undefined ? {} : { allowedOrigins }),
     });

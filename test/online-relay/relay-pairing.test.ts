@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { MAX_CONCURRENT_PAGE_TESTS } from '../../src/online-relay/online-relay-service.ts';
 import { MAX_RELAYS } from '../../src/online-relay/relay-vault.ts';
+import { HoldingServer, inBatches } from '../net/holding-server.ts';
 import { newUserAgentId } from '../services/relay-service.ts';
 import { type RelayWorld, pairedRelay, relayInput, relayWorld, until } from './relay-fixture.ts';
 
@@ -208,5 +210,48 @@ describe('relay configuration, vault and pairing', () => {
     await world.relay.shutdown(true);
     assert.deepEqual(world.relay.list(), []);
     assert.equal(existsSync(world.vault.targetPath), false);
+  });
+});
+
+describe('endpoint tests the page asks for', () => {
+  let world: RelayWorld;
+  let endpoint: HoldingServer;
+  beforeEach(async () => {
+    world = await relayWorld();
+    endpoint = await new HoldingServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end('{"data":[]}');
+    }).start();
+  });
+  afterEach(async () => {
+    await endpoint.stop();
+    await world.close();
+  });
+
+  it('run at most four at once; the rest wait their turn, and one cancelled while waiting never reaches the endpoint', async () => {
+    const served = world.service.addRelay('openclaw');
+    const input = relayInput(world, served, { endpoint: endpoint.origin });
+    const cancel = new AbortController();
+    const tests = Array.from({ length: 10 }, () => world.relay.test(input));
+    const cancelled = world.relay.test(input, cancel.signal);
+    cancel.abort();
+    await assert.rejects(cancelled, { name: 'RelayCancelledError' });
+    const results = await inBatches(endpoint, tests, MAX_CONCURRENT_PAGE_TESTS);
+    assert.ok(results.every((result) => result.success));
+    assert.equal(endpoint.mostHeld, MAX_CONCURRENT_PAGE_TESTS);
+    assert.equal(endpoint.requests, 10);
+  });
+
+  it('fails a test that waited past its time limit as timed out, without it reaching the endpoint', async () => {
+    const served = world.service.addRelay('openclaw');
+    const input = relayInput(world, served, { endpoint: endpoint.origin });
+    const running = Array.from({ length: MAX_CONCURRENT_PAGE_TESTS }, () => world.relay.test(input).catch((error: unknown) => error));
+    const waiting = world.relay.test(input).catch((error: unknown) => error);
+    await until(() => endpoint.held.length === MAX_CONCURRENT_PAGE_TESTS, 'the running tests');
+    world.clock.advance(10_000);
+    const failure = (await waiting) as { code?: string; message?: string };
+    assert.deepEqual([failure.code, failure.message], ['timeout', '连接服务超时。']);
+    await Promise.all(running);
+    assert.equal(endpoint.requests, MAX_CONCURRENT_PAGE_TESTS);
   });
 });

@@ -58,11 +58,26 @@ describe('endpoint and service URLs', () => {
       'http://[fd00:ec2:0::254]',
       'http://metadata.google.internal/computeMetadata',
       'http://METADATA.google.internal./',
+      'http://metadata.google.internal../',
+      'http://169.254.169.254../',
+      // IPv4-compatible, local-use NAT64 (prefix lengths 48, 56, 64, 96) and 6to4 forms of denied addresses.
+      'http://[::a9fe:a9fe]',
+      'http://[::169.254.169.254]',
+      'http://[::100.100.100.200]',
+      'http://[64:ff9b:1:a9fe:a9:fe00::]',
+      'http://[64:ff9b:1:a9:fe:a9fe::]',
+      'http://[64:ff9b:1::a9:fea9:fe00:0]',
+      'http://[64:ff9b:1::169.254.169.254]',
+      'http://[64:ff9b:1:ffff:ffff:ffff:c000:c0]',
+      'http://[2002:a9fe:a9fe::]',
+      'http://[2002:a9fe:a9fe:1::1]',
     ];
     for (const input of refused) assert.throws(() => normalizedEndpoint(input), { message: ENDPOINT_INVALID }, input);
     assert.throws(() => normalizedServerUrl(42), { message: 'Ostrel 服务地址无效。' });
     // A neighbour of the metadata addresses is an ordinary host.
-    assert.equal(normalizedEndpoint('http://[::ffff:a9fd:a9fe]'), 'http://[::ffff:a9fd:a9fe]');
+    for (const neighbour of ['http://[::ffff:a9fd:a9fe]', 'http://[::a9fd:a9fe]', 'http://[2002:a9fd:a9fe::]', 'http://[64:ff9b:1::a9fd:a9fe]', 'http://[::1]:8080']) {
+      assert.equal(normalizedEndpoint(neighbour), neighbour, neighbour);
+    }
   });
 
   it('allows the configure channel only toward an allowed service origin', () => {

@@ -5,6 +5,8 @@ import type { ModelConnection } from '../../src/personal-models/model-records.ts
 
 const connection = { protocol: 'openai-completions', provider: 'moonshot' } as Pick<ModelConnection, 'protocol' | 'provider'>;
 const MODEL_ID = '6a1f0c1e-4b7d-4c52-9a0e-0d6f3c2b1a00';
+/** The wall time stamped on the turn's new messages. */
+const NOW = 1_760_000_000_000;
 
 const priorCall = {
   role: 'assistant',
@@ -34,7 +36,7 @@ describe('transcript building', () => {
         { role: 'user', content: 'question' },
         { role: 'assistant', content: 'earlier answer' },
       ],
-    });
+    }, before);
     assert.deepEqual(tools, []);
     assert.deepEqual(
       messages.map((message) => message.role),
@@ -64,7 +66,7 @@ describe('transcript building', () => {
         { call_id: 'call_7', is_error: false, output: 'plain text' },
         { call_id: 'call_7', is_error: true, output: { code: 1, items: ['a'] } },
       ],
-    });
+    }, NOW);
     assert.equal(messages.length, 4);
     assert.deepEqual(messages[1], priorCall);
     const [first, second] = messages.slice(2);
@@ -87,7 +89,7 @@ describe('transcript building', () => {
         { name: 'search-web_2', description: 'Search', parameters, strict: true },
         { name: 'plain', description: '', parameters, strict: 'true' },
       ],
-    });
+    }, NOW);
     assert.deepEqual(tools, [
       { name: 'search-web_2', description: 'Search', parameters, constrainedSampling: { type: 'json_schema', strictness: 'prefer' } },
       { name: 'plain', description: '', parameters },
@@ -105,9 +107,9 @@ describe('transcript building', () => {
       'opaque',
     ];
     for (const value of cases) {
-      assert.throws(() => contextFor(connection, MODEL_ID, 3, { continuation: value }), { message: '模型续接配置已变化' }, JSON.stringify(value));
+      assert.throws(() => contextFor(connection, MODEL_ID, 3, { continuation: value }, NOW), { message: '模型续接配置已变化' }, JSON.stringify(value));
     }
-    assert.equal(contextFor(connection, MODEL_ID, 3, { continuation: null, messages: [{ role: 'user', content: 'x' }] }).messages.length, 1);
+    assert.equal(contextFor(connection, MODEL_ID, 3, { continuation: null, messages: [{ role: 'user', content: 'x' }] }, NOW).messages.length, 1);
   });
 
   it('refuses continuation messages of unknown shape', () => {
@@ -121,7 +123,7 @@ describe('transcript building', () => {
       'text',
     ];
     for (const message of badMessages) {
-      assert.throws(() => contextFor(connection, MODEL_ID, 3, { continuation: continuation({}, [message]) }), { message: '模型续接内容无效' }, JSON.stringify(message));
+      assert.throws(() => contextFor(connection, MODEL_ID, 3, { continuation: continuation({}, [message]) }, NOW), { message: '模型续接内容无效' }, JSON.stringify(message));
     }
   });
 
@@ -146,16 +148,16 @@ describe('transcript building', () => {
       [{ messages: [{ role: 'user', content: 'x'.repeat(4 * 1024 * 1024) }] }, '模型上下文过大'],
     ];
     for (const [request, message] of cases) {
-      assert.throws(() => contextFor(connection, MODEL_ID, 3, request), { message }, JSON.stringify(request)?.slice(0, 120));
+      assert.throws(() => contextFor(connection, MODEL_ID, 3, request, NOW), { message }, JSON.stringify(request)?.slice(0, 120));
     }
   });
 
   it('counts the 4 MiB request limit in UTF-8 bytes', () => {
     const overhead = JSON.stringify({ messages: [{ role: 'user', content: '' }] }).length;
     const fits = 'x'.repeat(4 * 1024 * 1024 - overhead);
-    assert.equal(contextFor(connection, MODEL_ID, 1, { messages: [{ role: 'user', content: fits }] }).messages.length, 1);
+    assert.equal(contextFor(connection, MODEL_ID, 1, { messages: [{ role: 'user', content: fits }] }, NOW).messages.length, 1);
     // Three bytes per character in UTF-8, one code unit in UTF-16.
     const wide = '中'.repeat(Math.ceil((4 * 1024 * 1024) / 3));
-    assert.throws(() => contextFor(connection, MODEL_ID, 1, { messages: [{ role: 'user', content: wide }] }), { message: '模型上下文过大' });
+    assert.throws(() => contextFor(connection, MODEL_ID, 1, { messages: [{ role: 'user', content: wide }] }, NOW), { message: '模型上下文过大' });
   });
 });

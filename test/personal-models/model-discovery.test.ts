@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { ServerResponse } from 'node:http';
-import { discoverProviderModels } from '../../src/personal-models/model-discovery.ts';
+import { MAX_CONCURRENT_DISCOVERIES, createModelDiscovery, discoverProviderModels } from '../../src/personal-models/model-discovery.ts';
+import { HoldingServer, inBatches, settle } from '../net/holding-server.ts';
 import type { DiscoveryConnection } from '../../src/personal-models/model-discovery.ts';
 import { ManualClock } from '../platform/manual-clock.ts';
 import { ConnectProxy } from './fixtures/connect-proxy.ts';
@@ -349,6 +350,53 @@ describe('discovery limits and connections', () => {
         else process.env[name] = value;
       }
       await proxy.close();
+    }
+  });
+});
+
+describe('many discoveries at once', () => {
+  it('run at most four at a time, over one connection pool per target that closes after the last', async () => {
+    const server = await new HoldingServer((_request, response) => sendJson(response, 200, { data: [{ id: 'shared-model' }] })).start();
+    try {
+      const discover = createModelDiscovery();
+      const connection: DiscoveryConnection = { protocol: 'openai-completions', baseUrl: server.origin, apiKey: 'sk-many', proxy: { mode: 'direct' } };
+      const clock = new ManualClock();
+      const results = await inBatches(server, Array.from({ length: 24 }, () => discover(connection, undefined, clock)), MAX_CONCURRENT_DISCOVERIES);
+      assert.ok(results.every((result) => result.status === 'success'));
+      assert.equal(server.mostHeld, MAX_CONCURRENT_DISCOVERIES);
+      // A pool per discovery would open 24 connections; the shared pool opens new ones only while the
+      // previous turn's are still being handed back.
+      assert.ok(server.connections <= 2 * MAX_CONCURRENT_DISCOVERIES, `${server.connections} connections`);
+      await settle();
+      assert.equal(server.openConnections, 0);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('lets a waiting discovery go when its caller cancels or its time runs out', async () => {
+    const server = await new HoldingServer((_request, response) => sendJson(response, 200, { data: [] })).start();
+    try {
+      const discover = createModelDiscovery({ concurrency: 1 });
+      const connection: DiscoveryConnection = { protocol: 'openai-completions', baseUrl: server.origin, apiKey: 'sk-wait', proxy: { mode: 'direct' } };
+      const clock = new ManualClock();
+      const running = discover(connection, undefined, clock);
+      const cancel = new AbortController();
+      const cancelled = discover(connection, cancel.signal, clock);
+      const slowClock = new ManualClock();
+      const timed = discover(connection, undefined, slowClock);
+      await settle();
+      cancel.abort();
+      slowClock.advance(20_000);
+      assert.deepEqual(await cancelled, { status: 'failed', code: 'NETWORK_ERROR' });
+      assert.deepEqual(await timed, { status: 'failed', code: 'NETWORK_ERROR' });
+      assert.equal(server.held.length, 1, 'a discovery that let go still reached the provider');
+      server.releaseAll();
+      assert.equal((await running).status, 'success');
+      await settle();
+      assert.equal(server.held.length, 0);
+    } finally {
+      await server.stop();
     }
   });
 });

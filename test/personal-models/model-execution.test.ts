@@ -10,6 +10,7 @@ import { addStoredModels, updateStoredModel } from '../../src/personal-models/mo
 import type { ModelConnection } from '../../src/personal-models/model-records.ts';
 import type { ModelProtocol } from '../../src/personal-models/provider-catalogue.ts';
 import { providerRequestFunction } from '../../src/personal-models/provider-request.ts';
+import { systemClock } from '../../src/platform/ports/clock.ts';
 import { ManualClock } from '../platform/manual-clock.ts';
 import { ConnectProxy } from './fixtures/connect-proxy.ts';
 import { FakeProvider, sendEventStream, sendJson } from './fixtures/fake-provider.ts';
@@ -122,7 +123,7 @@ const firstTurn = {
 };
 
 function run(connection: ModelConnection, request: unknown, options: { maxTokens?: number; signal?: AbortSignal; clock?: ManualClock } = {}) {
-  return executePersonalModel(connection, connection.models[0]!.id, request, options.maxTokens ?? 512, options.signal ?? new AbortController().signal, options.clock);
+  return executePersonalModel(connection, connection.models[0]!.id, request, options.maxTokens ?? 512, options.signal ?? new AbortController().signal, options.clock ?? systemClock);
 }
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -224,7 +225,7 @@ for (const spec of protocols) {
         ['other model', otherModel, otherModel.models[1]!.id],
         ['other protocol', otherProtocol, otherProtocol.models[0]!.id],
       ] as const) {
-        const error = await failure(executePersonalModel(target, modelId, followUp, 512, new AbortController().signal));
+        const error = await failure(executePersonalModel(target, modelId, followUp, 512, new AbortController().signal, systemClock));
         assertExecutionError(error, 'MODEL_OUTPUT_INVALID', true, label);
       }
       assert.equal(provider.requests.length, 2);
@@ -318,7 +319,7 @@ describe('model turn edge cases', () => {
     for (const maxTokens of [0, 16_385, 1.5, Number.NaN]) {
       await assert.rejects(run(connection, firstTurn, { maxTokens }), { message: '模型配置无效' });
     }
-    await assert.rejects(executePersonalModel(connection, 'unknown', firstTurn, 100, signal), (error: Error) => {
+    await assert.rejects(executePersonalModel(connection, 'unknown', firstTurn, 100, signal, systemClock), (error: Error) => {
       return error.message === '模型配置无效' && !(error instanceof ModelExecutionError);
     });
     assertExecutionError(await failure(run(connection, { tools: [weatherTool] })), 'MODEL_OUTPUT_INVALID', true);

@@ -3,7 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { homeTrashDirectory, moveToTrash } from '../../src/platform/node/freedesktop-integration.ts';
+import { OPENER_ANSWER_MS, createFreedesktopIntegration, homeTrashDirectory, moveToTrash } from '../../src/platform/node/freedesktop-integration.ts';
+import { ManualClock } from '../platform/manual-clock.ts';
+import { RecordingErrorLog } from '../platform/test-platform.ts';
 
 describe('freedesktop trash', () => {
   test('moves files with an info record, numbering clashing names', () => {
@@ -27,6 +29,41 @@ describe('freedesktop trash', () => {
       );
       assert.throws(() => moveToTrash(join(folder, 'missing'), trash, when));
       assert.equal(existsSync(join(trash, 'info', 'missing.trashinfo')), false);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('opening a file with the desktop opener', () => {
+  test("succeeds only when the opener does: its exit status decides, and one still running after its time has launched an application", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'ostrel-opener-'));
+    try {
+      const opener = join(root, 'opener');
+      const pidFile = join(root, 'pid');
+      // The opener's behaviour is chosen by the name of the file it is asked to open.
+      writeFileSync(
+        opener,
+        `#!/bin/sh\ncase "$1" in\n  *opens) exit 0 ;;\n  *no-handler) exit 3 ;;\n  *launch-failed) exit 4 ;;\n  *stays) echo $$ > '${pidFile}'; exec sleep 30 ;;\nesac\nexit 1\n`,
+        { mode: 0o700 },
+      );
+      const clock = new ManualClock();
+      const desktop = createFreedesktopIntegration({ errorLog: new RecordingErrorLog(), opener, clock });
+      for (const [name, succeeds] of [['opens', true], ['no-handler', false], ['launch-failed', false]] as const) {
+        const failure = await desktop.openPath(join(root, name));
+        assert.equal(failure === '', succeeds, name);
+      }
+      const missing = createFreedesktopIntegration({ errorLog: new RecordingErrorLog(), opener: join(root, 'no-such-opener'), clock });
+      assert.notEqual(await missing.openPath(join(root, 'opens')), '', 'no opener installed');
+
+      const staying = desktop.openPath(join(root, 'stays'));
+      for (let i = 0; i < 200 && !existsSync(pidFile); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      clock.advance(OPENER_ANSWER_MS - 1);
+      const early = await Promise.race([staying, new Promise((resolve) => setTimeout(() => resolve('waiting'), 50))]);
+      assert.equal(early, 'waiting', 'the opener still has time to answer');
+      clock.advance(1);
+      assert.equal(await staying, '');
+      process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

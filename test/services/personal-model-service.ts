@@ -109,7 +109,7 @@ export class LoopbackPersonalModelService {
     };
   }
 
-  /** The next request of `route` is answered with `status` and `body` (queued, used up in order). */
+  /** The next request of `route` is answered with `status` and `body` (queued, used up in order); bytes are sent as they are. */
   fault(route: PersonalModelRoute, status: number, body: unknown = { errcode: 'M_UNKNOWN', error: 'Injected failure' }): void {
     const queue = this.faults.get(route) ?? [];
     queue.push({ status, body });
@@ -157,7 +157,10 @@ export class LoopbackPersonalModelService {
 
     const fault = this.faults.get(route)?.shift();
     if (fault !== undefined) {
-      sendJson(res, fault.status, fault.body);
+      if (fault.body instanceof Uint8Array) {
+        res.writeHead(fault.status, { 'content-type': 'application/json' });
+        res.end(fault.body);
+      } else sendJson(res, fault.status, fault.body);
       return;
     }
     const authorization = req.headers.authorization ?? '';

@@ -12,7 +12,7 @@ describe('start-up', () => {
     const cases: Array<[unknown, string]> = [
       [null, 'the file does not exist'],
       ['{"schemaVersion":3', 'the file is not valid JSON'],
-      [{ schemaVersion: 3 }, 'Ostrel desktop runtime configuration is invalid'],
+      [{ schemaVersion: 3 }, 'Ostrel desktop runtime configuration is invalid: the field product must be "Ostrel"'],
     ];
     for (const [runtimeConfig, reason] of cases) {
       const platform = createTestPlatform({ runtimeConfig });

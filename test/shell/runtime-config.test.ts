@@ -3,7 +3,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { type DesktopRuntimeConfig, isPrivateNetworkOrigin, loadDesktopRuntimeConfig, parseDesktopRuntimeConfig, runtimeConfigRemark } from '../../src/shell/runtime-config.ts';
+import {
+  type DesktopRuntimeConfig,
+  isPrivateNetworkOrigin,
+  loadDesktopRuntimeConfig,
+  parseDesktopRuntimeConfig,
+  readDesktopRuntimeConfigFile,
+  runtimeConfigRemark,
+} from '../../src/shell/runtime-config.ts';
 
 const INVALID = 'Ostrel desktop runtime configuration is invalid';
 const NEEDS_HTTPS = 'Ostrel release desktop configuration requires HTTPS API origins';
@@ -95,6 +102,29 @@ describe('loadDesktopRuntimeConfig', () => {
       }
       rmSync(file);
       assert.throws(() => loadDesktopRuntimeConfig(dir), { message: 'Ostrel desktop runtime configuration is missing or invalid' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the reason given after the fixed line', () => {
+  test('names the field that broke its rule, and what it must be', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ostrel-config-'));
+    try {
+      const file = join(dir, 'runtime-config.json');
+      const cases: Array<[unknown, string]> = [
+        [{ ...internal, schemaVersion: '3' }, `${INVALID}: the field schemaVersion must be the number 3`],
+        [{ ...internal, version: 2 }, `${INVALID}: the field version must be a string`],
+        [{ ...internal, channel: ['internal'] }, `${INVALID}: the field channel must be "internal" or "release"`],
+        [{ ...internal, directApiOrigins: 'http://10.0.0.5' }, `${INVALID}: the field directApiOrigins must be a list of canonical http(s) origins, none twice`],
+        [{ ...internal, channel: 'release', allowedApiOrigins: ['http://10.0.0.1'] }, `${NEEDS_HTTPS}: the field allowedApiOrigins must use https in a release build`],
+        [[internal], `${INVALID}: the file must hold one JSON object`],
+      ];
+      for (const [value, reason] of cases) {
+        writeFileSync(file, JSON.stringify(value));
+        assert.throws(() => readDesktopRuntimeConfigFile(file), { message: 'Ostrel desktop runtime configuration is missing or invalid', reason });
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

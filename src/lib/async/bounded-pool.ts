@@ -1,3 +1,4 @@
+import { ignoreError } from './ignore-error.ts';
 /**
  * At most `concurrency` jobs run at once; the rest wait in arrival order. A queued job leaves the
  * queue when its callers' signals abort. Jobs given the same `key` while one of that key is queued or
@@ -98,7 +99,7 @@ export class BoundedPool {
       reject = rej;
     });
     // Every caller may have let go before it settles.
-    result.catch(() => undefined);
+    result.catch(() => ignoreError('pool_job_failed'));
     return { work, controller: new AbortController(), key, result, resolve, reject, holders: 0, state: 'queued' };
   }
 

@@ -28,6 +28,7 @@ export function ignoreError(reason: string): undefined {
   const code = REASON.test(reason) ? reason : UNNAMED_REASON;
   try {
     sink?.(code);
+    // eslint-disable-next-line no-restricted-syntax -- the one place an error cannot be recorded: the recorder's own
   } catch {
     // The sink is diagnostics only: its own failure must never turn an ignored error into a thrown one.
   }

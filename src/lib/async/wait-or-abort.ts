@@ -1,3 +1,4 @@
+import { ignoreError } from './ignore-error.ts';
 /**
  * Waits for `promise`, or stops waiting as soon as `signal` aborts: then it rejects with the signal's
  * reason (at once when the signal already aborted). The listener is removed when either side settles,
@@ -6,7 +7,7 @@
 export function waitOrAbort<T>(promise: PromiseLike<T>, signal: AbortSignal | undefined): Promise<T> {
   if (signal === undefined) return Promise.resolve(promise);
   if (signal.aborted) {
-    Promise.resolve(promise).catch(() => undefined);
+    Promise.resolve(promise).catch(() => ignoreError('abandoned_wait_failed'));
     return Promise.reject(signal.reason);
   }
   return new Promise<T>((resolve, reject) => {

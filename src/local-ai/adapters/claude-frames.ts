@@ -3,8 +3,8 @@
  * projection that the native classifier sees, and the failure a retry notice or provider error names.
  * Native text never leaves these views except into the classifier.
  */
-import { LocalAiExecutionError, nativeExecutionFailure } from '../errors.ts';
-import type { FailureCode } from '../errors.ts';
+import { LocalAiExecutionError, nativeExecutionFailure } from '../../agent-common/errors.ts';
+import type { FailureCode } from '../../agent-common/errors.ts';
 import { retryCategories } from '../diagnostic-fields.ts';
 import { isRecord } from '../is-record.ts';
 

@@ -4,9 +4,9 @@
  * followed, and the result frame (or the close of the process without one) gives the reply or the
  * failure that explains the run best. The run ends exactly once; nothing is read after that.
  */
-import { LocalAiExecutionError, nativeExecutionFailure } from '../errors.ts';
+import { LocalAiExecutionError, nativeExecutionFailure } from '../../agent-common/errors.ts';
 import { isRecord } from '../is-record.ts';
-import { nativeErrorDiagnostics } from '../native-error-diagnostics.ts';
+import { nativeErrorDiagnostics } from '../../agent-common/native-error-diagnostics.ts';
 import type { LocalAiTrace } from '../trace.ts';
 import {
   claudeContentText,

@@ -9,8 +9,8 @@ import { maximumCommandOutputBytes } from '../cli-run.ts';
 import { LineBuffer } from '../line-buffer.ts';
 import { BoundedJsonError, parseBoundedJson } from '../../lib/bounded-json.ts';
 import { isRecord } from '../../lib/is-record.ts';
-import { nativeErrorDiagnostics } from '../native-error-diagnostics.ts';
-import type { NativeErrorDiagnosticsRecord } from '../native-error-diagnostics.ts';
+import { nativeErrorDiagnostics } from '../../agent-common/native-error-diagnostics.ts';
+import type { NativeErrorDiagnosticsRecord } from '../../agent-common/native-error-diagnostics.ts';
 import type { Clock, TimerHandle } from '../../platform/ports/clock.ts';
 
 export const codexStderrTailLength = 16_384;

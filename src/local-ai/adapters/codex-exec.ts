@@ -4,12 +4,11 @@
  */
 import { spawn as nodeSpawn } from 'node:child_process';
 import { isAbsolute } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { runCli } from '../cli-run.ts';
 import type { CliOutput, CliTrace } from '../cli-run.ts';
-import type { CliOptions } from '../cli-system.ts';
-import { nativeExecutionFailure } from '../errors.ts';
-import type { LocalAiExecutionError } from '../errors.ts';
+import { type CliOptions, cliSystem } from '../cli-system.ts';
+import { nativeExecutionFailure } from '../../agent-common/errors.ts';
+import type { LocalAiExecutionError } from '../../agent-common/errors.ts';
 import { isRecord } from '../../lib/is-record.ts';
 import { jsonLines } from '../json-lines.ts';
 import { agentProxyConfiguration } from '../proxy.ts';
@@ -84,7 +83,8 @@ export async function runCodexExec(run: CodexExecRun): Promise<CodexExecResult> 
   const workingDirectory = workspace?.path ?? given;
   const baseSpawn = run.options?.spawn ?? nodeSpawn;
   const options: CliOptions = { ...run.options, spawn: (file, spawnArgs, spawnOptions) => baseSpawn(file, spawnArgs, { ...spawnOptions, cwd: workingDirectory }) };
-  const startedAt = performance.now();
+  const clock = cliSystem(options).clock;
+  const startedAt = clock.monotonicNow();
   let output: CliOutput;
   try {
     output = await runCli(run.command, args, run.prompt, run.signal, 0, {}, run.trace, run.proxy ?? agentProxyConfiguration, options);
@@ -99,7 +99,7 @@ export async function runCodexExec(run: CodexExecRun): Promise<CodexExecResult> 
     providerMeta: {
       execution_interface: 'exec',
       cli_resolve_ms: run.cliResolveMs,
-      execution_ms: Math.max(0, Math.round(performance.now() - startedAt)),
+      execution_ms: Math.max(0, Math.round(clock.monotonicNow() - startedAt)),
     },
   };
 }

@@ -10,7 +10,7 @@ import { spawnCli, stopCli } from '../cli-process.ts';
 import { maximumCommandOutputBytes } from '../cli-run.ts';
 import { LineBuffer } from '../line-buffer.ts';
 import type { CliOptions } from '../cli-system.ts';
-import { LocalAiSetupError } from '../errors.ts';
+import { LocalAiSetupError } from '../../agent-common/errors.ts';
 import { isRecord } from '../../lib/is-record.ts';
 import { agentProxyConfiguration } from '../proxy.ts';
 import type { ProxyConfiguration } from '../proxy.ts';

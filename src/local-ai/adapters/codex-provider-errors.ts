@@ -4,10 +4,10 @@
  * so a vague final error gives way to the last terminal one when that says more; an error that says
  * nothing at all is classified from the connection's standard-error tail instead.
  */
-import { nativeExecutionFailure } from '../errors.ts';
-import type { LocalAiExecutionError } from '../errors.ts';
-import { nativeErrorDiagnostics } from '../native-error-diagnostics.ts';
-import type { NativeErrorDiagnosticsRecord } from '../native-error-diagnostics.ts';
+import { nativeExecutionFailure } from '../../agent-common/errors.ts';
+import type { LocalAiExecutionError } from '../../agent-common/errors.ts';
+import { nativeErrorDiagnostics } from '../../agent-common/native-error-diagnostics.ts';
+import type { NativeErrorDiagnosticsRecord } from '../../agent-common/native-error-diagnostics.ts';
 import { codexErrorDiagnostics } from './codex-turn-events.ts';
 import type { CodexErrorKindRecord } from './codex-turn-events.ts';
 

@@ -4,7 +4,7 @@
  * end (a result, a failure, or nothing, which means "fall back to `codex exec`"). It reads only typed
  * protocol records; sending requests is the caller's part, telling the log is the telemetry's.
  */
-import { LocalAiExecutionError } from '../errors.ts';
+import { LocalAiExecutionError } from '../../agent-common/errors.ts';
 import type { CodexNotification, CodexServerRequest, CodexTurnEvent, CodexTurnRecord } from './codex-protocol.ts';
 import type { CodexProviderErrors, ProviderErrorStage } from './codex-provider-errors.ts';
 import { nonNegative } from './codex-turn-telemetry.ts';

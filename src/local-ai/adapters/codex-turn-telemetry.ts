@@ -4,8 +4,8 @@
  * turn summary. Only fixed labels, counts and timings are recorded, and the detailed item and
  * provider error events are bounded per invocation (the rest only mark the summary as truncated).
  */
-import { nativeExecutionFailure } from '../errors.ts';
-import { nativeErrorDiagnostics } from '../native-error-diagnostics.ts';
+import { nativeExecutionFailure } from '../../agent-common/errors.ts';
+import { nativeErrorDiagnostics } from '../../agent-common/native-error-diagnostics.ts';
 import type { LocalAiTrace } from '../trace.ts';
 import type { CodexTransportDiagnostics } from './codex-connection.ts';
 import { codexResponseOutcome } from './codex-protocol.ts';

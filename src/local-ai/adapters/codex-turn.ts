@@ -10,8 +10,8 @@
  * the turn machine holds the state and decides the end, the telemetry tells the log.
  */
 import { isAbsolute } from 'node:path';
-import { LocalAiExecutionError, nativeExecutionFailure } from '../errors.ts';
-import { nativeErrorDiagnostics } from '../native-error-diagnostics.ts';
+import { LocalAiExecutionError, nativeExecutionFailure } from '../../agent-common/errors.ts';
+import { nativeErrorDiagnostics } from '../../agent-common/native-error-diagnostics.ts';
 import { agentProxyConfiguration, proxyEnvironmentConfigured } from '../proxy.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
 import { safeModelOverride, taskValue } from '../task.ts';

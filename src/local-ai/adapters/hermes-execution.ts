@@ -4,7 +4,8 @@
  */
 import type { LocalAiExecutionContext, LocalAiExecutionResult } from '../agent-adapter.ts';
 import { runCli } from '../cli-run.ts';
-import { LocalAiSetupError, nativeExecutionFailure } from '../errors.ts';
+import { cliSystem } from '../cli-system.ts';
+import { LocalAiSetupError, nativeExecutionFailure } from '../../agent-common/errors.ts';
 import { isRecord } from '../is-record.ts';
 import { forEachJsonLine } from '../json-lines.ts';
 import { hermesExternalMemoryConfigured } from './hermes-external-memory.ts';
@@ -76,7 +77,7 @@ export async function executeHermes(context: LocalAiExecutionContext, memoryOpti
     providerMeta: {
       execution_interface: 'local_cli',
       cli_resolve_ms: context.cliResolveMs,
-      execution_ms: Math.max(0, Date.now() - context.executionStartedAt),
+      execution_ms: Math.max(0, cliSystem(context.cliOptions).clock.monotonicNow() - context.executionStartedAt),
     },
   };
 }

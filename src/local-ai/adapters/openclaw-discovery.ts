@@ -6,7 +6,7 @@ import { openClawDefinition } from '../agent-definitions.ts';
 import type { CliOptions } from '../cli-system.ts';
 import { discoverAgent, discoveryResult } from '../discovery.ts';
 import type { DiscoveryOptions, DiscoveryPlan, DiscoveryResult } from '../discovery.ts';
-import { LocalAiExecutionError, LocalAiSetupError } from '../errors.ts';
+import { LocalAiExecutionError, LocalAiSetupError } from '../../agent-common/errors.ts';
 import { agentProxyConfiguration } from '../proxy.ts';
 import type { ProxyConfiguration } from '../proxy.ts';
 import type { LocalAiTrace } from '../trace.ts';

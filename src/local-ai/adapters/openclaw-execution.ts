@@ -12,7 +12,7 @@ import { resolveLocalAiCommand } from '../cli-command.ts';
 import { runCli } from '../cli-run.ts';
 import { cliSystem } from '../cli-system.ts';
 import type { CliOptions } from '../cli-system.ts';
-import { LocalAiSetupError, nativeExecutionFailure } from '../errors.ts';
+import { LocalAiSetupError, nativeExecutionFailure } from '../../agent-common/errors.ts';
 import { isRecord } from '../is-record.ts';
 import { agentJsonText } from '../json-lines.ts';
 import type { AgentJsonLimits } from '../json-lines.ts';
@@ -120,7 +120,7 @@ export async function executeOpenClaw(context: LocalAiExecutionContext, options:
         tool_access: 'disabled',
         execution_interface: 'local_cli',
         cli_resolve_ms: context.cliResolveMs,
-        execution_ms: Math.max(0, Date.now() - context.executionStartedAt),
+        execution_ms: Math.max(0, cliSystem(cliOptions).clock.monotonicNow() - context.executionStartedAt),
       },
     };
   } finally {

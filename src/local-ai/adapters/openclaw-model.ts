@@ -5,7 +5,7 @@
  */
 import { runCli } from '../cli-run.ts';
 import type { CliOptions } from '../cli-system.ts';
-import { LocalAiExecutionError, LocalAiSetupError } from '../errors.ts';
+import { LocalAiExecutionError, LocalAiSetupError } from '../../agent-common/errors.ts';
 import { isRecord } from '../is-record.ts';
 import { agentJsonText } from '../json-lines.ts';
 import type { ProxyConfiguration } from '../proxy.ts';

@@ -19,6 +19,7 @@ import { localAiScope, runtimeMatchesScope } from '../scope.ts';
 import type { LocalAiScope } from '../scope.ts';
 import type { LocalAiAgentId, LocalAiTask } from '../task.ts';
 import type { LocalAiDiagnosticSink, LocalAiTrace } from '../trace.ts';
+import type { HostService } from '../../lifecycle/host-service.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
 import { AgentDiscovery, DiscoveryCancelled } from './agent-discovery.ts';
 import type { AgentProbe, ReplacementDiscovery } from './agent-discovery.ts';
@@ -82,6 +83,10 @@ export interface LocalAiServiceOptions {
   commandRunner?: LocalAiCommandRunner;
   codexModelDiscoverer?: CodexModelDiscoverer;
   diagnostics?: LocalAiDiagnosticSink;
+  /** Resolves once the diagnostics log has written what it holds; quitting waits for it within its budget. */
+  diagnosticsIdle?: () => Promise<void>;
+  /** Closes the runtime's HTTP client; quitting calls it last. */
+  closeClient?: () => Promise<void>;
   preferenceVault?: PreferenceVault | null;
   desktopProxyResolver?: DesktopProxyResolver;
   /** Runs each task the poll loop hands out (task execution); without one, tasks are left to their lease. */
@@ -119,7 +124,8 @@ function scopeOf(stored: Pick<StoredRuntime, 'ownerUserId' | 'environmentUrl'>):
   return { ownerUserId: stored.ownerUserId, environmentUrl: stored.environmentUrl };
 }
 
-export class LocalAiService {
+export class LocalAiService implements HostService {
+  readonly name = 'local AI';
   private readonly preferences: LocalAiPreferences;
   private readonly codexSessions: LocalAiCodexSessions;
 
@@ -411,8 +417,27 @@ export class LocalAiService {
     }
   }
 
-  /** The host's stop (a login-vault clear, quitting): also cancels the scans in flight and their probes. */
-  async stop(): Promise<void> {
+  /** A login-vault clear: the runtime shuts down without forgetting (the pairing survives a sign-out). */
+  suspendForLoginClear(): Promise<void> {
+    return this.endWork();
+  }
+
+  /**
+   * Quit: shuts down without forgetting, then gives the disconnect notice and the last diagnostics
+   * lines until `signal` at most, then closes the runtime's HTTP client.
+   */
+  async stop(signal: AbortSignal): Promise<void> {
+    await this.endWork().catch(() => ignoreError('runtime_stop_failed'));
+    await new Promise<void>((resolve) => {
+      if (signal.aborted) resolve();
+      signal.addEventListener('abort', () => resolve(), { once: true });
+      void Promise.all([this.disconnectNotice, this.options.diagnosticsIdle?.().catch(() => ignoreError('diagnostics_flush_failed'))]).then(() => resolve());
+    });
+    await this.options.closeClient?.().catch(() => ignoreError('runtime_client_close_failed'));
+  }
+
+  /** Both host stops also cancel the scans in flight and their probes. */
+  private async endWork(): Promise<void> {
     this.scans.abortAll(new DiscoveryCancelled());
     this.discovery.cancel();
     await this.shutdown(false);

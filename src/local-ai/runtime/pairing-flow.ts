@@ -12,7 +12,7 @@ import { localAiScope, publicServerUrl, runtimeMatchesScope } from '../scope.ts'
 import type { LocalAiScope } from '../scope.ts';
 import { isLocalAiAgentId } from '../task.ts';
 import type { LocalAiAgentId } from '../task.ts';
-import { isUserAgentId } from '../user-agent-id.ts';
+import { isUserAgentId } from '../../agent-common/user-agent-id.ts';
 import type { ConnectionSupervisor } from './connection-supervisor.ts';
 import { requestDeadlineMs, unboundedRequestCeilingMs } from './connection-supervisor.ts';
 import type { DeviceRequest } from './device-request.ts';

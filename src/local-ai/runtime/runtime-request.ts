@@ -4,8 +4,9 @@
  * the page may see — except a cancellation of the caller's own signal (deadline included), which is
  * rethrown unchanged so that callers can tell "stopped" from "failed".
  */
-import { RuntimeRequestError } from '../errors.ts';
+import { RuntimeRequestError } from '../../agent-common/errors.ts';
 import { isRecord } from '../is-record.ts';
+import { linkSignalsWithDeadline } from '../../lib/async/linked-signal.ts';
 import { hasErrorCode } from '../../lib/error-code.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
 import type { ServiceHttpClient } from '../../net/service-http-client.ts';
@@ -72,18 +73,8 @@ export function boundedServiceError(value: unknown, fallback: string): string {
 /** A cancellation source that follows `parent` and fires by itself after `ms` (when given). */
 export function withDeadline(clock: Clock, parent: AbortSignal | undefined, ms: number | undefined): { signal: AbortSignal; dispose(): void } {
   if (ms === undefined) return { signal: parent ?? new AbortController().signal, dispose: () => undefined };
-  const controller = new AbortController();
-  const onParent = (): void => controller.abort(parent?.reason);
-  if (parent?.aborted === true) controller.abort(parent.reason);
-  else parent?.addEventListener('abort', onParent, { once: true });
-  const timer = clock.setTimeout(() => controller.abort(new RuntimeDeadlineExceeded()), ms);
-  return {
-    signal: controller.signal,
-    dispose: () => {
-      clock.clearTimeout(timer);
-      parent?.removeEventListener('abort', onParent);
-    },
-  };
+  const linked = linkSignalsWithDeadline({ clock, ms, reason: () => new RuntimeDeadlineExceeded() }, parent);
+  return { signal: linked.signal, dispose: linked.release };
 }
 
 export async function jsonRequest(

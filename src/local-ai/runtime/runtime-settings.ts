@@ -6,7 +6,7 @@
  */
 import { listLocalAiModels } from '../agent-registry.ts';
 import type { CodexModelDiscoverer, LocalAiCodexSessions, LocalAiModelEntry } from '../agent-registry.ts';
-import { LocalAiSettingsError, localAiSettingsErrorCode } from '../errors.ts';
+import { LocalAiSettingsError, localAiSettingsErrorCode } from '../../agent-common/errors.ts';
 import { isRecord } from '../is-record.ts';
 import { environmentSettings, modelSettings } from '../preference-settings.ts';
 import type { LocalAiPreferences, PreferenceProfile } from '../preferences.ts';

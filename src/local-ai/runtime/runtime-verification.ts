@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { LocalAiCodexSessions, LocalAiExecutionResult } from '../agent-registry.ts';
-import { LocalAiExecutionError, RuntimeRequestError, agentFailure } from '../errors.ts';
+import { LocalAiExecutionError, RuntimeRequestError, agentFailure } from '../../agent-common/errors.ts';
 import { isRecord } from '../is-record.ts';
 import type { LocalAiPreferences } from '../preferences.ts';
 import type { ProxyConfiguration } from '../proxy.ts';

@@ -10,7 +10,7 @@
  */
 import { Sequencer } from '../../lib/async/index.ts';
 import { isRecord } from '../is-record.ts';
-import { RuntimeRequestError } from '../errors.ts';
+import { RuntimeRequestError } from '../../agent-common/errors.ts';
 import { ownerUserId } from '../scope.ts';
 import type { LocalAiAgentId } from '../task.ts';
 import type { VaultReadResult } from '../../storage/auth-vault.ts';

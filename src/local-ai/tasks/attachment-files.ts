@@ -9,7 +9,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ignoreError } from '../../lib/async/ignore-error.ts';
-import type { ObjectMediaSink } from '../../media/object-media-transfer.ts';
+import type { ObjectMediaSink } from '../../object-transfer/object-media-transfer.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
 import { removeWorkingDirectory } from '../working-directories.ts';
 

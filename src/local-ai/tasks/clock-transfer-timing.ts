@@ -1,6 +1,6 @@
 /** The media transfers' waits and request deadlines on the host's clock, so tests can run them on a manual clock. */
 import { ignoreError } from '../../lib/async/index.ts';
-import type { MediaTransferTiming } from '../../media/object-media-transfer.ts';
+import type { MediaTransferTiming } from '../../object-transfer/object-media-transfer.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
 
 export function clockTransferTiming(clock: Clock): MediaTransferTiming {

@@ -7,13 +7,13 @@
  */
 import { ignoreError } from '../../lib/async/index.ts';
 import { proxyEnvironmentConfigured } from '../proxy.ts';
-import { LocalAiExecutionError } from '../errors.ts';
-import type { FailureStage } from '../errors.ts';
+import { LocalAiExecutionError } from '../../agent-common/errors.ts';
+import type { FailureStage } from '../../agent-common/errors.ts';
 import { buildLocalPrompt } from '../prompt.ts';
 import { taskValue } from '../task.ts';
 import type { LocalAiTask } from '../task.ts';
 import { LocalAiTrace } from '../trace.ts';
-import type { MediaFetcher } from '../../media/media-fetcher.ts';
+import type { HttpFetcher as MediaFetcher } from '../../net/http-fetcher.ts';
 import type { TimerHandle } from '../../platform/ports/clock.ts';
 import { RuntimeDeadlineExceeded, expectSuccess, pathComponent } from '../runtime/runtime-request.ts';
 import type { AgentBinding, StoredRuntime } from '../runtime/runtime-records.ts';

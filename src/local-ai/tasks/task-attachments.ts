@@ -5,20 +5,21 @@
  * errors only drop the local copy. No native error text leaves this step, only diagnostics labels.
  */
 import { join } from 'node:path';
-import { LocalAiAttachmentError } from '../errors.ts';
-import type { FailureCode } from '../errors.ts';
+import { LocalAiAttachmentError } from '../../agent-common/errors.ts';
+import type { FailureCode } from '../../agent-common/errors.ts';
 import { isRecord } from '../is-record.ts';
-import { nativeErrorDiagnostics } from '../native-error-diagnostics.ts';
+import { nativeErrorDiagnostics } from '../../agent-common/native-error-diagnostics.ts';
 import type { LocalAiAgentId, LocalAiAttachmentReference, LocalAiLocalFile, LocalAiTask } from '../task.ts';
 import type { LocalAiTrace } from '../trace.ts';
 import { desktopRuntimeBasePath, pathComponent } from '../runtime/runtime-request.ts';
-import { ObjectMediaTransferError, objectMediaDownloadTicket, streamObjectMedia } from '../../media/object-media-transfer.ts';
-import type { MediaAccount, ObjectMediaDownloadTicket } from '../../media/object-media-transfer.ts';
-import type { MediaFetcher } from '../../media/media-fetcher.ts';
+import { ObjectMediaTransferError, objectMediaDownloadTicket, streamObjectMedia } from '../../object-transfer/object-media-transfer.ts';
+import type { MediaAccount, ObjectMediaDownloadTicket } from '../../object-transfer/object-media-transfer.ts';
+import type { HttpFetcher as MediaFetcher } from '../../net/http-fetcher.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
 import { LocalAttachmentFile, LocalAttachmentIoError, createTaskDirectory, localAttachmentFileName, removeTaskDirectory } from './attachment-files.ts';
 import { clockTransferTiming } from './clock-transfer-timing.ts';
 import { logKeptWorkingDirectory } from '../working-directories.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 export const maximumAttachments = 8;
 export const maximumAttachmentSize = 1_048_576_000;
@@ -348,7 +349,7 @@ export async function prepareTaskAttachments(
       reference.expiresTs = ticket.expiresTs;
     }
   } catch (error) {
-    await cleanup().catch(() => undefined);
+    await cleanup().catch(() => ignoreError('attachment_cleanup_failed'));
     if (signal.aborted) throw cancellation(signal);
     const mapped = attachmentFailure(error);
     trace.event('attachment_failed', {

@@ -3,7 +3,7 @@
  * 10 minutes, or 5 minutes when the service gave none. Every way a task ends early goes through this
  * one controller; the reason tells the deadline and a failed heartbeat apart from everything else.
  */
-import { LocalAiExecutionError } from '../errors.ts';
+import { LocalAiExecutionError } from '../../agent-common/errors.ts';
 import type { Clock, TimerHandle } from '../../platform/ports/clock.ts';
 
 export const defaultTaskDeadlineMs = 300_000;

@@ -4,7 +4,7 @@
  * deadline). The agent never runs again for a retry.
  */
 import { ignoreError } from '../../lib/async/index.ts';
-import { RuntimeRequestError } from '../errors.ts';
+import { RuntimeRequestError } from '../../agent-common/errors.ts';
 import type { LocalAiTrace } from '../trace.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
 import { RuntimeDeadlineExceeded, expectSuccess, pathComponent } from '../runtime/runtime-request.ts';

@@ -3,8 +3,8 @@
  * a failure record with a fresh deadline of its own, never after a delivery attempt and never on a
  * connection that is no longer the active one (the service leases the task again).
  */
-import { CliProcessError, LocalAiAttachmentError, LocalAiExecutionError, LocalAiSetupError, RuntimeRequestError, agentFailure } from '../errors.ts';
-import type { FailureCode, FailureSource, FailureStage } from '../errors.ts';
+import { CliProcessError, LocalAiAttachmentError, LocalAiExecutionError, LocalAiSetupError, RuntimeRequestError, agentFailure } from '../../agent-common/errors.ts';
+import type { FailureCode, FailureSource, FailureStage } from '../../agent-common/errors.ts';
 import type { LocalAiTrace } from '../trace.ts';
 import type { LocalAiTask } from '../task.ts';
 import type { AgentBinding, HealthState } from '../runtime/runtime-records.ts';

@@ -1,5 +1,5 @@
 /** The bodies a task posts to `/tasks/{task id}/result`, keys in their fixed order. */
-import type { FailureRecord } from '../errors.ts';
+import type { FailureRecord } from '../../agent-common/errors.ts';
 import type { LocalAiAgentId } from '../task.ts';
 
 export function agentFamily(agentId: LocalAiAgentId): string {

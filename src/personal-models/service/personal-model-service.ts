@@ -1,7 +1,8 @@
 import type { HostService } from '../../lifecycle/host-service.ts';
 import { Generations, Sequencer, ignoreError, linkSignalsWithDeadline } from '../../lib/async/index.ts';
+import { BoundedJsonError } from '../../lib/bounded-json.ts';
+import { JsonBodyCollector } from '../../net/json-body.ts';
 import type { Clock } from '../../platform/ports/clock.ts';
-import { systemClock } from '../../platform/ports/clock.ts';
 import type { CryptoProvider } from '../../storage/crypto-provider.ts';
 import { record, uuid } from '../config-rules.ts';
 import { parseConnection, parseConnectionTarget, projection } from '../connection-config.ts';
@@ -32,7 +33,16 @@ export type PersonalModelExecutor = (
 ) => Promise<ModelExecutionResult>;
 
 export interface PersonalModelServiceOptions {
-  readonly clock?: Clock;
+  /** Where the connections, devices and continuations are kept, encrypted. */
+  readonly storageDirectory: string;
+  readonly cryptoProvider: CryptoProvider;
+  /** The service origins an activation may name. */
+  readonly allowedApiOrigins: readonly string[];
+  /** The only way to the service: restricted to the allowed origins. */
+  readonly serviceFetch: ServiceFetch;
+  readonly executeModel: PersonalModelExecutor;
+  /** Device proofs (wall time) and the service requests' time limits. */
+  readonly clock: Clock;
   /** Each service request must finish within this time. */
   readonly serviceTimeoutMs?: number;
   /** Shown by the service in the user's device list. */
@@ -141,21 +151,23 @@ function parseActivation(input: unknown): { origin: string; accessToken: string 
 async function readJson(response: Response, limit: number): Promise<unknown> {
   if (response.body === null) return undefined;
   const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => ignoreError('service_body_cancel_failed'));
-      throw new PersonalModelError(INVALID_SERVICE_RESPONSE, 'invalid_response');
-    }
-    chunks.push(value);
-  }
-  if (total === 0) return undefined;
+  // Nesting is measured per chunk as it arrives: a body nested too deeply is refused there.
+  const collector = new JsonBodyCollector({ skipByteOrderMark: true });
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (collector.byteLength + value.byteLength > limit) throw new PersonalModelError(INVALID_SERVICE_RESPONSE, 'invalid_response');
+      collector.push(value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => ignoreError('service_body_cancel_failed'));
+    if (error instanceof BoundedJsonError) throw new PersonalModelError(INVALID_SERVICE_RESPONSE, 'invalid_response', { cause: error });
+    throw error;
+  }
+  if (collector.byteLength === 0) return undefined;
+  try {
+    return collector.parse();
   } catch (error) {
     throw new PersonalModelError(INVALID_SERVICE_RESPONSE, 'invalid_response', { cause: error });
   }
@@ -209,16 +221,16 @@ export class PersonalModelService implements HostService {
   /** Aborted by a suspension: service requests, discoveries and model turns stop with it. */
   private lifetime = new AbortController();
 
-  constructor(
-    storageDirectory: string,
-    cryptoProvider: CryptoProvider,
-    private readonly allowedApiOrigins: readonly string[],
-    private readonly serviceFetch: ServiceFetch,
-    private readonly executeModel: PersonalModelExecutor,
-    options: PersonalModelServiceOptions = {},
-  ) {
-    this.storage = new PersonalModelStorage(storageDirectory, cryptoProvider);
-    this.clock = options.clock ?? systemClock;
+  private readonly allowedApiOrigins: readonly string[];
+  private readonly serviceFetch: ServiceFetch;
+  private readonly executeModel: PersonalModelExecutor;
+
+  constructor(options: PersonalModelServiceOptions) {
+    this.storage = new PersonalModelStorage(options.storageDirectory, options.cryptoProvider);
+    this.allowedApiOrigins = options.allowedApiOrigins;
+    this.serviceFetch = options.serviceFetch;
+    this.executeModel = options.executeModel;
+    this.clock = options.clock;
     this.serviceTimeoutMs = options.serviceTimeoutMs ?? DEFAULT_SERVICE_TIMEOUT_MS;
     this.deviceName = options.deviceName ?? 'Ostrel Desktop';
   }

@@ -1,3 +1,4 @@
+import { isAllowedOrigin } from '../../net/allowed-origin.ts';
 import { networkPathFor } from '../../net/network-path.ts';
 import type { NetworkPort, NetworkResponseBody } from '../../platform/ports/network.ts';
 import { PersonalModelError } from './personal-model-error.ts';
@@ -83,7 +84,7 @@ export function createRestrictedFetch(options: RestrictedFetchOptions): ServiceF
     } catch (error) {
       throw new PersonalModelError(ORIGIN_NOT_ALLOWED, 'origin_not_allowed', { cause: error });
     }
-    if (!options.allowedApiOrigins.includes(url.origin)) throw new PersonalModelError(ORIGIN_NOT_ALLOWED, 'origin_not_allowed');
+    if (!isAllowedOrigin(url, options.allowedApiOrigins)) throw new PersonalModelError(ORIGIN_NOT_ALLOWED, 'origin_not_allowed');
     const path = networkPathFor(options.directApiOrigins, url);
     if (path === 'direct' && !options.network.hasDirectSession()) {
       throw new PersonalModelError(SERVICE_UNAVAILABLE, 'service_unavailable');
@@ -98,6 +99,7 @@ export function createRestrictedFetch(options: RestrictedFetchOptions): ServiceF
       method,
       headers,
       body: bodyBytes(init?.body ?? record?.body),
+      cache: 'no-store',
       signal,
     });
     const responseHeaders = new Headers();

@@ -1,5 +1,7 @@
 import type { AppEvents, AppPort } from '../ports/app.ts';
-import { acquireInstanceLock, handOverCommandLine, serveSecondInstances } from '../node/single-instance-lock.ts';
+import type { Server } from 'node:net';
+import { acquireInstanceLock, closeSecondInstanceServer, handOverCommandLine, serveSecondInstances } from '../node/single-instance-lock.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 type Listener = (...args: never[]) => unknown;
 
@@ -68,8 +70,23 @@ export class ChromiumApp implements AppPort {
       this.handOver = handOverCommandLine(this.options.userDataPath, this.argv);
       return false;
     }
-    this.releaseLock = lock.release;
-    void serveSecondInstances(this.options.userDataPath, (argv) => this.secondInstance(argv)).catch(() => undefined);
+    const userDataPath = this.options.userDataPath;
+    let server: Server | undefined;
+    let released = false;
+    this.releaseLock = () => {
+      if (released) return;
+      released = true;
+      lock.release();
+      closeSecondInstanceServer(userDataPath, server);
+    };
+    void serveSecondInstances(userDataPath, (argv) => this.secondInstance(argv)).then(
+      (listening) => {
+        server = listening;
+        // Released while the socket was still being opened: it must not stay behind.
+        if (released) closeSecondInstanceServer(userDataPath, listening);
+      },
+      () => ignoreError('second_instance_server_failed'),
+    );
     return true;
   }
 

@@ -21,7 +21,9 @@ import { ChromiumSession } from './chromium-session.ts';
 import { ChromiumWindowHost } from './chromium-windows.ts';
 import { findChromium } from './find-chromium.ts';
 import { linuxUserDataPath } from './user-data-path.ts';
+import { type X11Windows, localDisplayNumber, x11Windows } from './x11-window-properties.ts';
 import { unavailableBadge, unavailableTray } from './unavailable-desktop-services.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 export interface ChromiumPlatform extends DesktopPlatform {
   app: ChromiumApp;
@@ -38,13 +40,33 @@ function packageVersion(entryDirectory: string): string {
       if (typeof version === 'string') return version;
     } catch {
       // try the next place
+      ignoreError('engine_version_file_unreadable');
     }
   }
   return '0.0.0';
 }
 
+export const CHROMIUM_SETTING_DID_NOT_START = 'Ostrel could not start the browser named by OSTREL_CHROMIUM_PATH: it did not start as a Chromium browser.';
+export const CHROMIUM_DID_NOT_START = 'Ostrel could not start Chromium: the browser did not start, or did not answer in time.';
+
 /** The page side of the bridge for the Chromium platform, bundled beside the main module by the build. */
 export const CHROMIUM_BRIDGE_FILE = 'chromium-bridge.js';
+
+/**
+ * The application's icon as a data address for the page's icon: the development tree's (beside the
+ * entry directory, as the tray reads it), else the one the build puts among the resources.
+ */
+function applicationIconDataUrl(entryDirectory: string): string | undefined {
+  for (const candidate of [join(entryDirectory, '..', 'build', 'icon.png'), join(entryDirectory, 'resources', 'tray-icon.png')]) {
+    try {
+      return `data:image/png;base64,${readFileSync(candidate).toString('base64')}`;
+    } catch {
+      // try the next place
+      ignoreError('tray_icon_file_unreadable');
+    }
+  }
+  return undefined;
+}
 
 export type ChromiumPlatformResult = { platform: ChromiumPlatform } | { missing: string };
 
@@ -56,15 +78,14 @@ export type ChromiumPlatformResult = { platform: ChromiumPlatform } | { missing:
 export interface ChromiumPlatformOverrides {
   /** Ends the process once quitting is done; `process.exit` by default. */
   exit?: (code: number) => void;
-  /** Quit through the host's quit path on SIGINT and SIGTERM; on by default. */
+  /** Quit through the host's quit path on SIGINT, SIGTERM and SIGHUP; on by default. */
   quitOnSignals?: boolean;
 }
 
 export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.ProcessEnv, overrides: ChromiumPlatformOverrides = {}): ChromiumPlatformResult {
-  const executablePath = findChromium(env);
-  if (executablePath === undefined) {
-    return { missing: "No Chromium was found: install Debian's chromium package, or set OSTREL_CHROMIUM_PATH to a Chromium executable." };
-  }
+  const lookup = findChromium(env);
+  if ('problem' in lookup) return { missing: lookup.problem };
+  const executablePath = lookup.found;
   const headless = env.OSTREL_CHROMIUM_HEADLESS === '1';
   if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     return { missing: 'No display was found: run the host under a virtual display with `xvfb-run -a npm start` (Debian package xvfb).' };
@@ -74,7 +95,7 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
   const errorLog = standardErrorLog;
   const ipc = new ChromiumIpc();
   const protocol = new ChromiumProtocol();
-  const dialogs = new ChromiumDialogs();
+  const dialogs = new ChromiumDialogs(env);
   let session: ChromiumSession | undefined;
   let windows: ChromiumWindowHost | undefined;
   let displays: Display[] = [];
@@ -89,26 +110,41 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
       if (env.DBUS_SESSION_BUS_ADDRESS === undefined) {
         // No desktop session bus: a keyring of this run's own keeps the vaults encrypted, but what
         // they hold does not outlive the run.
-        const keyring = await startPrivateKeyringSession().catch(() => undefined);
+        const keyring = await startPrivateKeyringSession().catch(() => ignoreError('private_keyring_not_started'));
         if (keyring !== undefined) {
           env.DBUS_SESSION_BUS_ADDRESS = keyring.busAddress;
           stopKeyring = () => keyring.stop();
           errorLog.error('Ostrel is using a keyring of its own for this run: stored sign-ins will not survive a restart');
         }
       }
-      session = await ChromiumSession.launch({
-        executablePath,
-        profileDirectory: join(userDataPath, 'browser-shell'),
-        browserConfigDirectory: join(userDataPath, 'browser-config'),
-        headless,
-        env,
-      });
+      try {
+        session = await ChromiumSession.launch({
+          executablePath,
+          profileDirectory: join(userDataPath, 'browser-shell'),
+          browserConfigDirectory: join(userDataPath, 'browser-config'),
+          headless,
+          env,
+        });
+      } catch {
+        // One line that says what went wrong (the browser's own log names paths and flags), and the
+        // start ends here: the ready sequence never runs.
+        const line = env.OSTREL_CHROMIUM_PATH ? CHROMIUM_SETTING_DID_NOT_START : CHROMIUM_DID_NOT_START;
+        errorLog.error(line);
+        await stopKeyring?.();
+        app.exit(1);
+        // Only where ending the process is left to someone else (a test) does the failure go on.
+        throw new Error(line);
+      }
       const bridge = readFileSync(join(entryDirectory, CHROMIUM_BRIDGE_FILE), 'utf8');
-      windows = new ChromiumWindowHost(session, bridge);
+      // On an X display the host marks its dialogs as dialogs of the main window itself. Where a
+      // Wayland compositor runs, the browser draws its windows there, and they have no X11 id.
+      const onX11 = !headless && localDisplayNumber(env.DISPLAY) !== undefined && !env.WAYLAND_DISPLAY;
+      const x11: X11Windows | undefined = onX11 ? x11Windows(env) : undefined;
+      windows = new ChromiumWindowHost(session, bridge, { iconDataUrl: applicationIconDataUrl(entryDirectory), ...(x11 === undefined ? {} : { x11 }) });
       windows.onAllClosed = () => app.allWindowsClosed();
       ipc.attach(session, windows);
       protocol.attach(session);
-      dialogs.attach(session);
+      dialogs.attach(session, x11);
       const probe = session.context.pages()[0] ?? (await session.context.newPage());
       const metrics = await probe.evaluate(() => ({
         width: screen.width,
@@ -145,8 +181,10 @@ export function createChromiumPlatform(entryModuleUrl: string, env: NodeJS.Proce
   });
 
   if (overrides.quitOnSignals ?? true) {
-    // A terminal's Ctrl+C or a service manager's stop quits through the same path as the tray's item.
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.quit());
+    // A terminal's Ctrl+C or hang-up, `timeout` or a service manager's stop quits through the same path
+    // as the tray's item. The handlers stay: a signal sent to the whole group and again by a parent
+    // (as `npm start` forwards it) must not find the default action, which would end the host at once.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
   }
 
   const platform: ChromiumPlatform = {

@@ -1,5 +1,6 @@
 import { type BrowserContext, type Frame, type Page, type Route, chromium } from 'playwright-core';
 import { STAND_IN_ORIGIN } from './stand-in-origin.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 export interface ChromiumSessionOptions {
   executablePath: string;
@@ -22,6 +23,15 @@ export type NavigationDecider = (page: Page, url: string) => boolean;
 export type PageMessageHandler = (frame: Frame, page: Page, message: unknown) => unknown;
 
 export const HOST_BINDING = '__ostrelHost';
+
+/** The class of the application's windows (WM_CLASS, the desktop entry's StartupWMClass). */
+export const APPLICATION_CLASS = 'Ostrel';
+/**
+ * The browser names an application window (its WM_CLASS instance, its Wayland application id) after
+ * the host of the address it starts on, in lower case: "ostrel", as Electron names its windows after
+ * the application. The name is never looked up; the first load fails at once, before the host's.
+ */
+const APPLICATION_START_URL = 'https://ostrel/';
 
 /** The browser's own new-tab pages, which only its shortcuts open. */
 const BROWSER_TAB_PAGES = ['chrome://newtab', 'chrome://new-tab-page', 'chrome-search://', 'chrome://new-tab-page-third-party'];
@@ -50,10 +60,13 @@ export class ChromiumSession {
   static async launch(options: ChromiumSessionOptions): Promise<ChromiumSession> {
     const args = [
       // An application window: no tab strip, no address bar, no bookmark star or profile menu. It
-      // starts on the stand-in origin, so the page it is given later is on the application's own
-      // origin and the browser shows no bar naming another one. The stand-in name is never looked up.
-      `--app=${STAND_IN_ORIGIN}/`,
-      `--host-resolver-rules=MAP ${new URL(STAND_IN_ORIGIN).hostname} ~NOTFOUND`,
+      // starts on an address named like the application, which names the window; the page it gets
+      // later is on the stand-in origin. Neither name is ever looked up.
+      `--app=${APPLICATION_START_URL}`,
+      // The window class the desktop groups and labels the windows by, as the desktop entry's
+      // StartupWMClass says.
+      `--class=${APPLICATION_CLASS}`,
+      `--host-resolver-rules=MAP ${new URL(STAND_IN_ORIGIN).hostname} ~NOTFOUND, MAP ${new URL(APPLICATION_START_URL).hostname} ~NOTFOUND`,
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
@@ -89,11 +102,11 @@ export class ChromiumSession {
       handleSIGHUP: false,
     });
     // The application window opens with the browser; wait for it rather than open a tab beside it.
-    const initial = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined));
+    const initial = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => ignoreError('initial_window_not_seen')));
     // Its first navigation (to the stand-in origin, before any route exists) fails at once; it must
     // have ended before the host loads the page, or its error page could replace the host's.
     if (initial !== undefined && !initial.url().startsWith('chrome-error:')) {
-      await initial.waitForURL((url) => url.protocol === 'chrome-error:', { timeout: 10_000, waitUntil: 'commit' }).catch(() => undefined);
+      await initial.waitForURL((url) => url.protocol === 'chrome-error:', { timeout: 10_000, waitUntil: 'commit' }).catch(() => ignoreError('initial_navigation_not_seen'));
     }
     const session = new ChromiumSession(context, initial);
     await context.exposeBinding(HOST_BINDING, (source, message: unknown) => {
@@ -118,10 +131,10 @@ export class ChromiumSession {
     const cdp = await this.context.newCDPSession(page);
     cdp.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
       if (targetInfo.type === 'page' && BROWSER_TAB_PAGES.some((prefix) => targetInfo.url.startsWith(prefix))) {
-        void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+        void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => ignoreError('browser_tab_close_failed'));
       }
     });
-    await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+    await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => ignoreError('target_discovery_failed'));
   }
 
   /**
@@ -136,7 +149,7 @@ export class ChromiumSession {
         await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
       }
     } finally {
-      await cdp.detach().catch(() => undefined);
+      await cdp.detach().catch(() => ignoreError('cdp_detach_failed'));
     }
   }
 
@@ -181,11 +194,11 @@ export class ChromiumSession {
           userGesture: true,
           returnByValue: true,
         })
-        .catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
+        .catch(() => ignoreError('window_open_script_failed'))) as { result?: { value?: unknown } } | undefined;
       if (opened?.result?.value !== true) await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
       return await created;
     } finally {
-      await cdp.detach().catch(() => undefined);
+      await cdp.detach().catch(() => ignoreError('cdp_detach_failed'));
     }
   }
 
@@ -200,12 +213,12 @@ export class ChromiumSession {
     } catch {
       return undefined;
     } finally {
-      await cdp.detach().catch(() => undefined);
+      await cdp.detach().catch(() => ignoreError('cdp_detach_failed'));
     }
   }
 
   async close(): Promise<void> {
-    await this.context.close().catch(() => undefined);
+    await this.context.close().catch(() => ignoreError('browser_close_failed'));
   }
 
   private async routeRequest(route: Route): Promise<void> {
@@ -219,10 +232,10 @@ export class ChromiumSession {
     const isMainFrameNavigation = request.isNavigationRequest() && page !== undefined && request.frame() === page.mainFrame();
     if (isMainFrameNavigation && page !== undefined && !this.hostPages.has(page)) {
       // A window the page tried to open: refuse it and hand its URL to the host's rule.
-      const opener = await page.opener().catch(() => null);
+      const opener = await page.opener().catch(() => ignoreError('popup_opener_unknown'));
       this.popup?.(request.url(), opener ?? undefined);
       await route.abort('blockedbyclient');
-      await page.close().catch(() => undefined);
+      await page.close().catch(() => ignoreError('popup_page_close_failed'));
       return;
     }
     if (isMainFrameNavigation && page !== undefined && this.navigation !== undefined && !this.navigation(page, request.url())) {

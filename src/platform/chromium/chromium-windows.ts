@@ -13,9 +13,12 @@ import type {
   WindowEvents,
   WindowHostPort,
 } from '../ports/window.ts';
+import { randomUUID } from 'node:crypto';
 import type { ChromiumSession } from './chromium-session.ts';
 import { toBrowserUrl, toHostUrl } from './stand-in-origin.ts';
+import type { X11Windows } from './x11-window-properties.ts';
 import type { Frame } from 'playwright-core';
+import { ignoreError } from '../../lib/async/index.ts';
 
 type Listener = (...args: never[]) => unknown;
 
@@ -47,6 +50,23 @@ export function chromiumHostFrame(frame: Frame): HostFrame {
     frames.set(frame, known);
   }
   return known;
+}
+
+/**
+ * The X11 id of the window showing `page`, found by a title no other window has, given to the page's
+ * current document (one of the host's own, not yet the chat page's); undefined without an X display.
+ */
+export async function nativeWindowOf(x11: X11Windows | undefined, page: Page): Promise<number | undefined> {
+  if (x11 === undefined) return undefined;
+  const marker = `ostrel-window-${randomUUID()}`;
+  try {
+    await page.evaluate((title) => {
+      document.title = title;
+    }, marker);
+    return await x11.findByTitle(marker, 2_000);
+  } catch {
+    return undefined;
+  }
 }
 
 let nextId = 1;
@@ -157,12 +177,14 @@ export class ChromiumWindow implements HostWindow {
   private cdp: CDPSession | undefined;
   private windowId: number | undefined;
   private readyToShow = false;
+  /** The window's X11 id, where the browser runs on an X display; dialogs are made dialogs of it. */
+  nativeWindow: number | undefined;
 
   constructor(owner: ChromiumWindowHost, options: MainWindowOptions, page: Promise<Page>) {
     this.owner = owner;
     this.normalBounds = { ...options.bounds };
     this.webContents.whenPage = page.then((p) => this.attach(p, options.pageArguments));
-    this.webContents.whenPage.catch(() => undefined);
+    this.webContents.whenPage.catch(() => ignoreError('window_page_attach_failed'));
   }
 
   private async attach(page: Page, pageArguments: readonly string[]): Promise<Page> {
@@ -171,11 +193,16 @@ export class ChromiumWindow implements HostWindow {
     this.owner.windowsByPage.set(page, this);
     // The bridge runs in every frame before the page's own scripts, with this window's page arguments.
     await page.addInitScript({ content: this.owner.bridgeScriptFor(pageArguments) });
+    const icon = this.owner.iconScript();
+    if (icon !== undefined) await page.addInitScript({ content: icon });
     this.cdp = await page.context().newCDPSession(page);
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
+    // Looked up while the window is placed; it must be known before the host's page replaces the title.
+    const nativeWindow = this.owner.findNativeWindow(page);
     await this.applyBounds({ ...this.normalBounds });
     await this.setBrowserState(this.visible ? 'normal' : 'minimized');
+    this.nativeWindow = await nativeWindow;
     page.on('domcontentloaded', () => {
       if (this.readyToShow || this.destroyed) return;
       this.readyToShow = true;
@@ -225,6 +252,7 @@ export class ChromiumWindow implements HostWindow {
     try {
       ({ bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: typeof bounds });
     } catch {
+      ignoreError('window_geometry_unread');
       return;
     }
     const state = bounds.windowState ?? 'normal';
@@ -258,20 +286,20 @@ export class ChromiumWindow implements HostWindow {
         windowId: this.windowId,
         bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
       })
-      .catch(() => undefined);
+      .catch(() => ignoreError('window_bounds_not_set'));
   }
 
   private async setBrowserState(state: WindowState): Promise<void> {
     if (this.cdp === undefined || this.windowId === undefined) return;
     // A maximised or minimised window must go back to normal before another state is set.
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => ignoreError('window_state_not_set'));
     if (state !== 'normal') {
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => undefined);
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => ignoreError('window_state_not_set'));
     }
   }
 
   private later(work: () => Promise<unknown>): void {
-    void this.webContents.whenPage.then(work).catch(() => undefined);
+    void this.webContents.whenPage.then(work).catch(() => ignoreError('window_page_work_failed'));
   }
 
   getBounds(): Rectangle {
@@ -368,7 +396,7 @@ export class ChromiumWindow implements HostWindow {
     this.webContents.markDestroyed();
     this.events.emit('closed');
     this.owner.windowDestroyed(this);
-    void this.webContents.page?.close().catch(() => undefined);
+    void this.webContents.page?.close().catch(() => ignoreError('window_page_close_failed'));
   }
 
   /** The user closed the browser window: it cannot be kept, so it closes for good. */
@@ -387,10 +415,14 @@ export class ChromiumWindowHost implements WindowHostPort {
   onAllClosed: () => void = () => undefined;
   engineVersion = 'unknown';
   private readonly bridgeSource: string;
+  private readonly iconDataUrl: string | undefined;
+  private readonly x11: X11Windows | undefined;
 
-  constructor(session: ChromiumSession, bridgeSource: string) {
+  constructor(session: ChromiumSession, bridgeSource: string, options: { iconDataUrl?: string; x11?: X11Windows } = {}) {
     this.session = session;
     this.bridgeSource = bridgeSource;
+    this.iconDataUrl = options.iconDataUrl;
+    this.x11 = options.x11;
     session.setPopupHandler((url, opener) => {
       const window = opener === undefined ? this.windows[0] : this.windowsByPage.get(opener);
       window?.webContents.windowOpenRequested(url);
@@ -406,6 +438,34 @@ export class ChromiumWindowHost implements WindowHostPort {
       });
       return !prevented;
     });
+  }
+
+  /**
+   * The window's X11 id. The page still shows the browser's own first document, which nothing of the
+   * host's page can see: it is given a title no other window has, and the window showing it is looked
+   * up. Without an X display (headless, Wayland) there is none.
+   */
+  findNativeWindow(page: Page): Promise<number | undefined> {
+    return nativeWindowOf(this.x11, page);
+  }
+
+  /**
+   * The application's icon as the page's icon, which the browser gives its application windows as
+   * their window icon (`_NET_WM_ICON` on X11). Added to the main frame's document once it is parsed.
+   */
+  iconScript(): string | undefined {
+    if (this.iconDataUrl === undefined) return undefined;
+    return `(() => {
+  if (window !== window.top) return;
+  const add = () => {
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.href = ${JSON.stringify(this.iconDataUrl)};
+    (document.head ?? document.documentElement).append(link);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add, { once: true });
+  else add();
+})();`;
   }
 
   /** The bridge bundle with the values it reads from its process in Electron. */

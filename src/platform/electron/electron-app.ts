@@ -1,5 +1,6 @@
 import { Menu, app } from 'electron';
 import type { AppEvents, AppPort, DesktopPlatformName, PreventableEvent } from '../ports/app.ts';
+import { DESKTOP_ENTRY_FILE } from '../ports/desktop-integration.ts';
 
 function platformName(): DesktopPlatformName {
   if (process.platform === 'win32' || process.platform === 'darwin') return process.platform;
@@ -17,7 +18,12 @@ export function createElectronApp(): AppPort {
     getLocale: () => app.getLocale(),
     getUserDataPath: () => app.getPath('userData'),
     getExecutablePath: () => app.getPath('exe'),
-    setName: (name) => app.setName(name),
+    setName: (name) => {
+      // The window class follows the name; on Linux the desktop entry is named too, before ready,
+      // so that the desktop and its portals know the application by its own entry.
+      app.setName(name);
+      if (process.platform === 'linux') app.setDesktopName(DESKTOP_ENTRY_FILE);
+    },
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     removeApplicationMenu: () => Menu.setApplicationMenu(null),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),

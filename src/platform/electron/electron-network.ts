@@ -48,6 +48,7 @@ function sendThrough(target: Session, outgoing: NetworkRequest): Promise<Network
       useSessionCookies: false,
       redirect: 'manual',
       referrerPolicy: 'no-referrer',
+      cache: outgoing.cache,
     });
     let settled = false;
     let body: PushedBody | undefined;

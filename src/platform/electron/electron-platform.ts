@@ -1,6 +1,6 @@
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { screen, shell } from 'electron';
+import { app, screen, shell } from 'electron';
 import { systemClock } from '../ports/clock.ts';
 import type { DesktopPlatform } from '../ports/desktop-platform.ts';
 import { createElectronApp } from './electron-app.ts';
@@ -20,13 +20,25 @@ import { createElectronWindowHost, isHostWebContents } from './electron-windows.
 import { installContentPolicy } from './electron-content-policy.ts';
 import { standardErrorLog } from '../node/standard-error-log.ts';
 
+/**
+ * The application's icon on Linux, where the window carries it: the packaged host keeps it in its
+ * resources (beside the tray icon, the same image), a development tree in build/.
+ */
+function linuxWindowIcon(entryDirectory: string): string | undefined {
+  if (process.platform !== 'linux') return undefined;
+  if (!app.isPackaged) return join(entryDirectory, '..', 'build', 'icon.png');
+  const resources = process.resourcesPath as string | undefined;
+  return resources === undefined ? undefined : join(resources, 'tray-icon.png');
+}
+
 /** The production platform: Electron's main-process API behind the host's ports. */
 export function createElectronPlatform(entryModuleUrl: string): DesktopPlatform {
   installContentPolicy(isHostWebContents);
+  const entryDirectory = dirname(fileURLToPath(entryModuleUrl));
   registerMessageLinkScheme();
   return {
     app: createElectronApp(),
-    windows: createElectronWindowHost(),
+    windows: createElectronWindowHost(linuxWindowIcon(entryDirectory)),
     screen: {
       getAllDisplays: () => screen.getAllDisplays().map(({ id, bounds, workArea }) => ({ id, bounds, workArea })),
       getPrimaryDisplay: () => {
@@ -53,7 +65,7 @@ export function createElectronPlatform(entryModuleUrl: string): DesktopPlatform 
     errorLog: standardErrorLog,
     clock: systemClock,
     env: process.env,
-    entryDirectory: dirname(fileURLToPath(entryModuleUrl)),
+    entryDirectory,
     resourcesDirectory: process.resourcesPath,
   };
 }

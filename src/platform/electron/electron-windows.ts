@@ -167,11 +167,16 @@ export function electronWindowOf(window: HostWindow): BrowserWindow | undefined 
   return window instanceof ElectronHostWindow ? window.window : undefined;
 }
 
-export function createElectronWindowHost(): WindowHostPort {
+/**
+ * `iconPath`: the application's icon for the window, where the desktop takes it from the window (Linux;
+ * Windows and macOS take the executable's or the bundle's own).
+ */
+export function createElectronWindowHost(iconPath?: string): WindowHostPort {
   return {
     createWindow(options: MainWindowOptions): HostWindow {
       const window = new BrowserWindow({
         title: options.title,
+        ...(iconPath === undefined ? {} : { icon: iconPath }),
         ...options.bounds,
         minWidth: options.minWidth,
         minHeight: options.minHeight,

@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ClipboardPort } from '../ports/clipboard.ts';
 import type { ErrorLog } from '../ports/error-log.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 const TOOLS: ReadonlyArray<{ command: string; args: string[]; needs: string }> = [
   { command: 'wl-copy', args: ['--type', 'text/plain;charset=utf-8'], needs: 'WAYLAND_DISPLAY' },
@@ -29,7 +30,7 @@ export function createCommandClipboard(errorLog: ErrorLog, env: NodeJS.ProcessEn
       }
       const child = spawn(tool.command, tool.args, { env, stdio: ['pipe', 'ignore', 'ignore'], detached: true });
       child.on('error', () => errorLog.error('Ostrel could not write to the clipboard'));
-      child.stdin.on('error', () => undefined);
+      child.stdin.on('error', () => ignoreError('clipboard_stdin_failed'));
       child.stdin.end(text, 'utf8');
       // xclip keeps serving the selection after the write; it must not keep the host alive.
       child.unref();

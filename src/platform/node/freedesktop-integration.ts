@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { copyFileSync, cpSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
+import { type Clock, systemClock } from '../ports/clock.ts';
 import type { DesktopIntegrationPort } from '../ports/desktop-integration.ts';
 import type { ErrorLog } from '../ports/error-log.ts';
 
@@ -11,7 +12,18 @@ export interface FreedesktopIntegrationOptions {
   /** The opener command; `xdg-open` by default. */
   opener?: string;
   now?: () => Date;
+  /** The timers of the wait for the opener's answer; the system's by default. */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
+
+/**
+ * How long opening a file waits for the opener's exit status. An opener that refuses (no handler, no
+ * such file, a failed launch) answers at once; one still running after this found an application and
+ * runs it in the foreground, as `xdg-open` does on a desktop it does not know.
+ */
+export const OPENER_ANSWER_MS = 5_000;
+
+export const OPEN_FILE_FAILED = 'The desktop could not open the file';
 
 /** The home trash of the freedesktop.org trash layout: `$XDG_DATA_HOME/Trash` or `~/.local/share/Trash`. */
 export function homeTrashDirectory(env: Readonly<Record<string, string | undefined>>): string {
@@ -91,6 +103,24 @@ function runOpener(opener: string, target: string): Promise<boolean> {
   });
 }
 
+/** Runs the opener on a file: '' when it succeeded (or still runs an application), else a failure text. */
+function openWithOpener(opener: string, target: string, clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn(opener, [target], { stdio: 'ignore', detached: true });
+    let answered = false;
+    const answer = (failure: string): void => {
+      if (answered) return;
+      answered = true;
+      clock.clearTimeout(timer);
+      child.unref();
+      resolve(failure);
+    };
+    const timer = clock.setTimeout(() => answer(''), OPENER_ANSWER_MS);
+    child.on('error', () => answer(OPEN_FILE_FAILED));
+    child.on('exit', (code) => answer(code === 0 ? '' : OPEN_FILE_FAILED));
+  });
+}
+
 /** Opening URLs and files with the desktop's opener, and the freedesktop.org trash. */
 export function createFreedesktopIntegration(options: FreedesktopIntegrationOptions): DesktopIntegrationPort {
   const env = options.env ?? process.env;
@@ -99,9 +129,7 @@ export function createFreedesktopIntegration(options: FreedesktopIntegrationOpti
     async openExternal(url) {
       if (!(await runOpener(opener, url))) options.errorLog.error('Ostrel could not open a link: no desktop opener is installed');
     },
-    async openPath(path) {
-      return (await runOpener(opener, path)) ? '' : 'No application is available to open the file';
-    },
+    openPath: (path) => openWithOpener(opener, path, options.clock ?? systemClock),
     async trashItem(path) {
       moveToTrash(path, homeTrashDirectory(env), (options.now ?? (() => new Date()))());
     },

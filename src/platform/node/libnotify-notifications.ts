@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ErrorLog } from '../ports/error-log.ts';
 import type { HostNotification, NotificationPort, SystemNotificationOptions } from '../ports/notifications.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 /** Whether a desktop notification service owns its name on the session bus. */
 function notificationServiceRunning(env: NodeJS.ProcessEnv): boolean {
@@ -68,7 +69,7 @@ export function createLibnotifyNotifications(errorLog: ErrorLog, env: NodeJS.Pro
               'dbus-send',
               ['--session', '--type=method_call', '--dest=org.freedesktop.Notifications', '/org/freedesktop/Notifications', 'org.freedesktop.Notifications.CloseNotification', `uint32:${id}`],
               { env, stdio: 'ignore' },
-            ).on('error', () => undefined);
+            ).on('error', () => ignoreError('notification_process_error'));
           }
           finish();
         },

@@ -1,10 +1,12 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { accessSync, constants, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { systemClock } from '../ports/clock.ts';
+import { ignoreError } from '../../lib/async/index.ts';
 
 const run = promisify(execFile);
 
@@ -85,6 +87,43 @@ async function secretServiceAnswers(busAddress: string): Promise<boolean> {
   }
 }
 
+/** Whether `setpriv` (util-linux) is there to give the daemons a parent-death signal. */
+function hasSetpriv(): boolean {
+  try {
+    accessSync('/usr/bin/setpriv', constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A daemon that ends when the host ends, however the host ends: the kernel sends it SIGTERM when its
+ * parent dies (SIGKILL included), where `setpriv` can ask for that.
+ */
+function spawnDaemon(command: string, args: string[], options: SpawnOptions): ChildProcess {
+  if (!hasSetpriv()) return spawn(command, args, options);
+  return spawn('/usr/bin/setpriv', ['--pdeathsig', 'SIGTERM', '--', command, ...args], options);
+}
+
+/**
+ * Removes the folder once the host is gone. It waits for the end of a pipe that only the host holds
+ * open, which the kernel closes on any exit of the host; signals sent to the host's group are ignored,
+ * so it outlives a host that is stopping its daemons.
+ */
+function watchFolder(root: string): ChildProcess {
+  const watcher = spawn('/bin/sh', ['-c', 'trap "" INT TERM HUP; while read -r _; do :; done; rm -rf -- "$1"', 'ostrel-keyring-watch', root], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+    detached: true,
+  });
+  watcher.on('error', () => ignoreError('keyring_watcher_error'));
+  watcher.stdin?.on('error', () => ignoreError('keyring_watcher_stdin_failed'));
+  // Neither the watcher nor its pipe keeps the host's event loop alive.
+  watcher.unref();
+  (watcher.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  return watcher;
+}
+
 function stopProcess(child: ChildProcess): Promise<void> {
   // A process that never started (its binary is missing) has no pid and no exit to wait for.
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -110,6 +149,7 @@ export async function startPrivateKeyringSession(options: PrivateKeyringOptions 
   const ownsDirectory = options.directory === undefined;
   const root = options.directory ?? (await mkdtemp(join(tmpdir(), 'ostrel-keyring-')));
   const children: ChildProcess[] = [];
+  const watcher = ownsDirectory ? watchFolder(root) : undefined;
   const killOnExit = (): void => {
     for (const child of children) child.kill('SIGKILL');
     if (ownsDirectory) rmSync(root, { recursive: true, force: true });
@@ -120,6 +160,7 @@ export async function startPrivateKeyringSession(options: PrivateKeyringOptions 
     process.removeListener('exit', killOnExit);
     for (const child of [...children].reverse()) await stopProcess(child);
     if (ownsDirectory) await rm(root, { recursive: true, force: true });
+    watcher?.stdin?.end();
   };
 
   try {
@@ -128,17 +169,17 @@ export async function startPrivateKeyringSession(options: PrivateKeyringOptions 
     await writeFile(configPath, busConfiguration(join(root, 'bus')), { mode: 0o600 });
 
     // Each daemon leads a process group of its own: a terminal's Ctrl+C reaches only the host, which
-    // then stops them on its quit path and removes the directory.
-    const bus = spawn('dbus-daemon', [`--config-file=${configPath}`, '--nofork', '--nopidfile', '--print-address=1'], {
+    // then stops them on its quit path and removes the directory. A host that dies takes them along.
+    const bus = spawnDaemon('dbus-daemon', [`--config-file=${configPath}`, '--nofork', '--nopidfile', '--print-address=1'], {
       stdio: ['ignore', 'pipe', 'ignore'],
       detached: true,
     });
     children.push(bus);
-    bus.on('error', () => undefined);
+    bus.on('error', () => ignoreError('bus_daemon_error'));
     const busAddress = await firstLine(bus, timeoutMs);
     if (!busAddress.startsWith('unix:')) throw new Error('no bus address');
 
-    const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+    const keyring = spawnDaemon('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
       stdio: ['pipe', 'ignore', 'ignore'],
       detached: true,
       env: {
@@ -151,13 +192,13 @@ export async function startPrivateKeyringSession(options: PrivateKeyringOptions 
       },
     });
     children.push(keyring);
-    keyring.on('error', () => undefined);
-    keyring.stdin?.on('error', () => undefined);
+    keyring.on('error', () => ignoreError('keyring_daemon_error'));
+    keyring.stdin?.on('error', () => ignoreError('keyring_stdin_failed'));
     keyring.stdin?.end(password);
 
-    const deadline = Date.now() + timeoutMs;
+    const deadline = systemClock.monotonicNow() + timeoutMs;
     while (!(await secretServiceAnswers(busAddress))) {
-      if (keyring.exitCode !== null || keyring.signalCode !== null || Date.now() > deadline) throw new Error('not ready');
+      if (keyring.exitCode !== null || keyring.signalCode !== null || systemClock.monotonicNow() > deadline) throw new Error('not ready');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     return { busAddress, env: { DBUS_SESSION_BUS_ADDRESS: busAddress }, stop };

@@ -1,6 +1,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { type Server, type Socket, connect, createServer } from 'node:net';
 import { join } from 'node:path';
+import { ignoreError } from '../../lib/async/index.ts';
 
 export const INSTANCE_LOCK_FILE = 'ostrel-instance.lock';
 export const INSTANCE_SOCKET_FILE = 'ostrel-instance.sock';
@@ -36,6 +37,7 @@ export function acquireInstanceLock(userDataPath: string): InstanceLock {
             if (readFileSync(path, 'utf8') === String(process.pid)) rmSync(path, { force: true });
           } catch {
             // Already gone.
+            ignoreError('instance_lock_release_failed');
           }
         },
       };
@@ -80,6 +82,12 @@ export function serveSecondInstances(userDataPath: string, onSecondInstance: (ar
   });
 }
 
+/** Stops listening for later launches and removes the socket, so a clean exit leaves none behind. */
+export function closeSecondInstanceServer(userDataPath: string, server: Server | undefined): void {
+  server?.close();
+  rmSync(join(userDataPath, INSTANCE_SOCKET_FILE), { force: true });
+}
+
 function receive(socket: Socket, onSecondInstance: (argv: string[]) => void): void {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -88,13 +96,14 @@ function receive(socket: Socket, onSecondInstance: (argv: string[]) => void): vo
     if (size > MAX_HANDOVER_BYTES) socket.destroy();
     else chunks.push(chunk);
   });
-  socket.on('error', () => undefined);
+  socket.on('error', () => ignoreError('instance_socket_error'));
   socket.on('end', () => {
     socket.end('ok');
     let argv: unknown;
     try {
       argv = JSON.parse(Buffer.concat(chunks).toString('utf8'));
     } catch {
+      ignoreError('second_instance_arguments_unreadable');
       return;
     }
     if (Array.isArray(argv) && argv.every((a) => typeof a === 'string')) onSecondInstance(argv);

@@ -17,7 +17,8 @@ export interface UndiciNetwork extends NetworkPort {
 /**
  * The network port outside the desktop framework. The system path honours the proxy environment
  * variables as command-line tools do; the direct path is a plain connection pool that never uses a
- * proxy. undici's dispatcher keeps no cookies, sends no referrer and follows no redirect.
+ * proxy. undici's dispatcher keeps no cookies, sends no referrer, follows no redirect and, without a
+ * cache interceptor, caches nothing: every cache mode reaches the server.
  */
 export function createUndiciNetwork(options: UndiciNetworkOptions = {}): UndiciNetwork {
   const proxies = proxyEnvironment(options.env ?? process.env);

@@ -10,3 +10,9 @@ export interface DesktopIntegrationPort {
   /** Moves a file to the operating system's trash. */
   trashItem(path: string): Promise<void>;
 }
+
+/**
+ * The file name of the application's desktop entry on Linux desktops, which names the application
+ * to the desktop (its windows carry the class "Ostrel", the entry's `StartupWMClass`).
+ */
+export const DESKTOP_ENTRY_FILE = 'ostrel-desktop.desktop';

@@ -4,12 +4,20 @@
  */
 export type NetworkPath = 'system' | 'direct';
 
+/**
+ * Whether the framework's HTTP cache may answer or keep the request. `no-store` neither reads nor
+ * writes it: a cached identity answer could vouch for a revoked token, and cached media would lie
+ * unencrypted in the cache folder. `default` leaves it to the framework (the page's own requests).
+ */
+export type NetworkCacheMode = 'default' | 'no-store';
+
 export interface NetworkRequest {
   readonly url: string;
   readonly method: string;
   /** Header pairs in sending order. */
   readonly headers: ReadonlyArray<readonly [string, string]>;
   readonly body: Uint8Array | undefined;
+  readonly cache: NetworkCacheMode;
   /** Cancels the request, and the reading of its body once it has answered. */
   readonly signal: AbortSignal;
 }

@@ -49,6 +49,8 @@ export async function sendTransportRequest(options: TransportHandlerOptions, sen
       method: request.method,
       headers: [...headers],
       body: request.body,
+      // The page's own requests keep the framework's cache rules and the page's cache-control header.
+      cache: 'default',
       signal: deadline.controller.signal,
     });
     const body = await readLimitedResponseBody(response, undefined, { head: request.method === 'HEAD' });

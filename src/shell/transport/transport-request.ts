@@ -1,3 +1,5 @@
+import { isAllowedOrigin } from '../../net/allowed-origin.ts';
+
 export const desktopTransportTimeoutMs = 60_000;
 /** 52 MiB, for the request body and for the response body. */
 export const maximumTransportBodyBytes = 54_525_952;
@@ -97,11 +99,9 @@ function parseTransportUrl(value: unknown): URL {
 }
 
 function isAllowedTarget(url: URL, allowedApiOrigins: readonly string[]): boolean {
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  if (url.username !== '' || url.password !== '') return false;
+  if (!isAllowedOrigin(url, allowedApiOrigins)) return false;
   // `hash` is empty for a bare "#"; the serialised URL still shows that a fragment was given.
   if (url.href.includes('#')) return false;
-  if (!allowedApiOrigins.includes(url.origin)) return false;
   return allowedTransportPathPrefixes.some((prefix) => url.pathname.startsWith(prefix));
 }
 

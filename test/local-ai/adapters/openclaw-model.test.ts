@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { openClawModel, openClawPlugin, openClawProvider } from '../../../src/local-ai/adapters/openclaw-model.ts';
-import { LocalAiSetupError } from '../../../src/local-ai/errors.ts';
+import { LocalAiSetupError } from '../../../src/agent-common/errors.ts';
 
 test('a requested model is pinned only in provider/model form with an official provider', async () => {
   const command = '/nonexistent/openclaw';

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { executeLocalAiCommand, listLocalAiModels } from '../../../src/local-ai/agent-registry.ts';
 import type { CliOptions } from '../../../src/local-ai/cli-system.ts';
-import { LocalAiExecutionError, LocalAiSetupError } from '../../../src/local-ai/errors.ts';
+import { LocalAiExecutionError, LocalAiSetupError } from '../../../src/agent-common/errors.ts';
 import { parseOpenClawModelList } from '../../../src/local-ai/adapters/openclaw-execution.ts';
 import type { LocalAiTask } from '../../../src/local-ai/task.ts';
 import { longestStallDuring } from '../event-loop-watch.ts';

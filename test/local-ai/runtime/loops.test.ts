@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { agentHealthReport } from '../../../src/local-ai/runtime/agent-health.ts';
-import { LocalAiExecutionError, agentFailure } from '../../../src/local-ai/errors.ts';
+import { LocalAiExecutionError, agentFailure } from '../../../src/agent-common/errors.ts';
 import { RuntimeStopped } from '../../../src/local-ai/runtime/local-ai-service.ts';
 import type { ActiveRuntime, HealthSample } from '../../../src/local-ai/runtime/runtime-records.ts';
 import { ManualClock } from '../../platform/manual-clock.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { LocalAiExecutionResult } from '../../../src/local-ai/agent-registry.ts';
-import { LocalAiExecutionError } from '../../../src/local-ai/errors.ts';
+import { LocalAiExecutionError } from '../../../src/agent-common/errors.ts';
 import type { LocalAiCommandRunner } from '../../../src/local-ai/runtime/local-ai-service.ts';
 import { RecordingClock, discoveryOf, holdingTaskHandler, nextHealthReport, runtimeFixture, taskFor, until } from './runtime-fixture.ts';
 import type { ReportedHealth, RuntimeFixture } from './runtime-fixture.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { RuntimeRequestError } from '../../../src/local-ai/errors.ts';
+import { RuntimeRequestError } from '../../../src/agent-common/errors.ts';
 import { parseProxyAnswer, createDesktopProxyResolver } from '../../../src/local-ai/runtime/desktop-proxy-resolver.ts';
 import { RuntimeDeadlineExceeded, authorizedRequest, boundedServiceError, jsonRequest } from '../../../src/local-ai/runtime/runtime-request.ts';
 import { createServiceHttpClient } from '../../../src/net/service-http-client.ts';

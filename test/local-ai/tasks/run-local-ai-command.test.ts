@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { LocalAiExecutionError } from '../../../src/local-ai/errors.ts';
+import { LocalAiExecutionError } from '../../../src/agent-common/errors.ts';
 import type { LocalAiTask } from '../../../src/local-ai/task.ts';
 import { runLocalAiCommand } from '../../../src/local-ai/tasks/run-local-ai-command.ts';
 

@@ -5,12 +5,12 @@ import { mkdtemp, writeFile, readFile, readdir, rm, stat } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { LocalAiAttachmentError } from '../../../src/local-ai/errors.ts';
+import { LocalAiAttachmentError } from '../../../src/agent-common/errors.ts';
 import type { LocalAiAgentId, LocalAiTask } from '../../../src/local-ai/task.ts';
 import { LocalAiTrace } from '../../../src/local-ai/trace.ts';
 import { cleanAttachmentName, localAttachmentFileName } from '../../../src/local-ai/tasks/attachment-files.ts';
 import { attachmentFailure, prepareTaskAttachments, taskAttachments, validTicket } from '../../../src/local-ai/tasks/task-attachments.ts';
-import { ObjectMediaTransferError } from '../../../src/media/object-media-transfer.ts';
+import { ObjectMediaTransferError } from '../../../src/object-transfer/object-media-transfer.ts';
 import { createUndiciMediaFetcher } from '../../../src/media/media-fetcher.ts';
 import { ManualClock } from '../../platform/manual-clock.ts';
 import { LoopbackMediaService } from '../../media/loopback-media-service.ts';

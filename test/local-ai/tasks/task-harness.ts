@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runCli } from '../../../src/local-ai/cli-run.ts';
-import { nativeExecutionFailure } from '../../../src/local-ai/errors.ts';
+import { nativeExecutionFailure } from '../../../src/agent-common/errors.ts';
 import type { LocalAiExecutionResult } from '../../../src/local-ai/agent-registry.ts';
 import type { LocalAiServiceOptions } from '../../../src/local-ai/runtime/local-ai-service.ts';
 import { createLocalAiTaskHandler } from '../../../src/local-ai/tasks/handle-task.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { CliProcessError, LocalAiAttachmentError, LocalAiExecutionError, LocalAiSetupError, RuntimeRequestError } from '../../../src/local-ai/errors.ts';
+import { CliProcessError, LocalAiAttachmentError, LocalAiExecutionError, LocalAiSetupError, RuntimeRequestError } from '../../../src/agent-common/errors.ts';
 import type { LocalHistory, StoredRuntime } from '../../../src/local-ai/runtime/runtime-records.ts';
 import { parseStoredRuntime, serializeStoredRuntime } from '../../../src/local-ai/runtime/stored-runtime.ts';
 import type { LocalAiTask } from '../../../src/local-ai/task.ts';

@@ -60,7 +60,14 @@ export async function startServiceWorld(options: ServiceWorldOptions = {}): Prom
   const rooms = new PersonalModelRoomRegistry();
   const activations = new PersonalModelActivationTracker();
   const build = () =>
-    new PersonalModelService(storageDirectory, createStrictCryptoProvider(encryption, 'linux'), allowedApiOrigins, serviceFetch, executor, { clock });
+    new PersonalModelService({
+      storageDirectory,
+      cryptoProvider: createStrictCryptoProvider(encryption, 'linux'),
+      allowedApiOrigins,
+      serviceFetch,
+      executeModel: executor,
+      clock,
+    });
   const world: ServiceWorld = {
     dataDirectory,
     storageDirectory,

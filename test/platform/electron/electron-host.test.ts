@@ -151,6 +151,9 @@ describe('the host on the Electron adapter', () => {
     );
     assert.deepEqual([frame.title, frame.show, frame.minWidth, frame.minHeight, frame.backgroundColor], ['Ostrel', false, 920, 680, '#d7e7f8']);
     assert.deepEqual(window.webContents.loadedUrls, ['ostrel-app://app/']);
+    // On Linux the desktop takes the application's icon from the window and knows it by its entry.
+    assert.equal(frame.icon, join(entry, '..', 'build', 'icon.png'));
+    assert.equal(engine.desktopName, 'ostrel-desktop.desktop');
   });
 
   test('the page may not navigate elsewhere, open windows or attach webviews; web links go to the browser', () => {

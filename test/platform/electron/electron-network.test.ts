@@ -11,7 +11,7 @@ const { createElectronNetwork } = await import('../../../src/platform/electron/e
 const { DIRECT_SESSION_PARTITION } = await import('../../../src/platform/ports/network.ts');
 
 function send(network: NetworkPort, path: NetworkPath, request: Partial<NetworkRequest> & { url: string }): Promise<NetworkResponse> {
-  return network.send(path, { method: 'GET', headers: [], body: undefined, signal: new AbortController().signal, ...request });
+  return network.send(path, { method: 'GET', headers: [], body: undefined, cache: 'no-store', signal: new AbortController().signal, ...request });
 }
 
 async function text(response: NetworkResponse): Promise<string> {
@@ -54,6 +54,15 @@ describe('the network port on Electron net.request', () => {
       { credentials: 'omit', cookies: false, redirect: 'manual', referrer: 'no-referrer' },
     );
     assert.deepEqual(sent.headers, [['content-type', 'text/plain'], ['x-ostrel-trace', 't-1']]);
+  });
+
+  test('the cache mode of a request reaches net.request as given', async () => {
+    service.route = (_request, response) => response.end('ok');
+    const network = createElectronNetwork();
+    for (const cache of ['no-store', 'default'] as const) {
+      await text(await send(network, 'system', { url: `${service.origin}/_matrix/media/v3/x`, cache }));
+      assert.equal(engine.netRequests.at(-1)!.options.cache, cache);
+    }
   });
 
   test('a redirect is handed back as the response, never followed', async () => {

@@ -8,7 +8,7 @@ import { LoopbackService } from '../../shell/transport/loopback-service.ts';
 import { LoopbackProxy } from './loopback-proxy.ts';
 
 async function get(network: NetworkPort, path: NetworkPath, url: string): Promise<string> {
-  const response = await network.send(path, { url, method: 'GET', headers: [['accept', 'text/plain']], body: undefined, signal: new AbortController().signal });
+  const response = await network.send(path, { url, method: 'GET', headers: [['accept', 'text/plain']], body: undefined, cache: 'no-store', signal: new AbortController().signal });
   let text = '';
   await response.body.consume((chunk) => {
     text += new TextDecoder().decode(chunk);
@@ -53,6 +53,34 @@ describe('the network port on undici', () => {
       assert.equal(network.hasDirectSession(), true);
       assert.equal(await get(network, 'direct', `${service.origin}/_matrix/c`), '200 hello text/plain');
       assert.equal(proxy.targets.length, before);
+    } finally {
+      await network.close();
+    }
+  });
+});
+
+describe('caching on undici', () => {
+  const service = new LoopbackService();
+  before(() => service.start());
+  after(() => service.stop());
+
+  test('nothing is answered from a cache on either path, whatever the cache mode and the answer allow', async () => {
+    service.route = (_request, response) => {
+      response.setHeader('Cache-Control', 'public, max-age=3600, immutable');
+      response.setHeader('ETag', '"v1"');
+      response.end('fresh');
+    };
+    const network = createUndiciNetwork({ env: {} });
+    try {
+      await network.configureDirectSession();
+      const before = service.received.length;
+      for (const path of ['system', 'direct'] as const) {
+        for (const cache of ['default', 'no-store', 'default'] as const) {
+          const response = await network.send(path, { url: `${service.origin}/_matrix/media/v3/same`, method: 'GET', headers: [], body: undefined, cache, signal: new AbortController().signal });
+          await response.body.consume(() => undefined);
+        }
+      }
+      assert.equal(service.received.length - before, 6);
     } finally {
       await network.close();
     }
@@ -156,7 +184,7 @@ describe('the pulled response body on undici', () => {
   const open = async (network: NetworkPort, bytes: number) => {
     total = bytes;
     Object.assign(progress, { written: 0, blocked: 0, finished: false });
-    const response = await network.send('system', { url: `${origin}/blob`, method: 'GET', headers: [], body: undefined, signal: new AbortController().signal });
+    const response = await network.send('system', { url: `${origin}/blob`, method: 'GET', headers: [], body: undefined, cache: 'no-store', signal: new AbortController().signal });
     return response.body;
   };
 

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { executeClaude } from '../../../../src/local-ai/adapters/claude-execution.ts';
 import type { ClaudeExecutionContext, ClaudeExecutionOptions, ClaudeExecutionResult } from '../../../../src/local-ai/adapters/claude-execution.ts';
 import { maximumCommandOutputBytes } from '../../../../src/local-ai/cli-run.ts';
-import { CliProcessError, LocalAiExecutionError } from '../../../../src/local-ai/errors.ts';
+import { CliProcessError, LocalAiExecutionError } from '../../../../src/agent-common/errors.ts';
 import { agentProxyConfiguration } from '../../../../src/local-ai/proxy.ts';
 import { systemClock } from '../../../../src/platform/ports/clock.ts';
 import { LocalAiTrace } from '../../../../src/local-ai/trace.ts';

@@ -8,7 +8,7 @@ import {
   claudeRetryFailure,
   claudeToolKind,
 } from '../../../../src/local-ai/adapters/claude-frames.ts';
-import { LocalAiExecutionError } from '../../../../src/local-ai/errors.ts';
+import { LocalAiExecutionError } from '../../../../src/agent-common/errors.ts';
 
 describe('Claude frame views', () => {
   it('takes the first status field that is an integer HTTP failure status', () => {

@@ -12,7 +12,7 @@ import { executeClaude } from '../../../../src/local-ai/adapters/claude-executio
 import type { ClaudeExecutionResult } from '../../../../src/local-ai/adapters/claude-execution.ts';
 import { listClaudeModels } from '../../../../src/local-ai/adapters/claude-model-list.ts';
 import { CapabilityCache } from '../../../../src/local-ai/capability-cache.ts';
-import { CliProcessError, LocalAiExecutionError } from '../../../../src/local-ai/errors.ts';
+import { CliProcessError, LocalAiExecutionError } from '../../../../src/agent-common/errors.ts';
 import { agentProxyConfiguration } from '../../../../src/local-ai/proxy.ts';
 import { LocalAiTrace } from '../../../../src/local-ai/trace.ts';
 import { waitFor } from '../../process-helpers.ts';

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { ClaudeStreamReader } from '../../../../src/local-ai/adapters/claude-stream-reader.ts';
 import type { ClaudeStreamOutcome } from '../../../../src/local-ai/adapters/claude-stream-reader.ts';
-import { LocalAiExecutionError } from '../../../../src/local-ai/errors.ts';
+import { LocalAiExecutionError } from '../../../../src/agent-common/errors.ts';
 import { LocalAiTrace } from '../../../../src/local-ai/trace.ts';
 
 interface Recorded {

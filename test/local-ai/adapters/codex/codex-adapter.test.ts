@@ -3,7 +3,7 @@ import { utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { LocalAiExecutionContext } from '../../../../src/local-ai/agent-adapter.ts';
-import { LocalAiExecutionError, LocalAiSetupError } from '../../../../src/local-ai/errors.ts';
+import { LocalAiExecutionError, LocalAiSetupError } from '../../../../src/agent-common/errors.ts';
 import type { LocalAiTask } from '../../../../src/local-ai/task.ts';
 import { executeCodex } from '../../../../src/local-ai/adapters/codex-adapter.ts';
 import { codexConfigurationFingerprint, codexConfigurationKey } from '../../../../src/local-ai/adapters/codex-configuration.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { executeLocalAiCommand } from '../../../../src/local-ai/agent-registry.ts';
 import type { LocalAiExecutionContext } from '../../../../src/local-ai/agent-adapter.ts';
-import { LocalAiExecutionError } from '../../../../src/local-ai/errors.ts';
+import { LocalAiExecutionError } from '../../../../src/agent-common/errors.ts';
 import type { LocalAiTask } from '../../../../src/local-ai/task.ts';
 import { executeCodex } from '../../../../src/local-ai/adapters/codex-adapter.ts';
 import { listCodexModels } from '../../../../src/local-ai/adapters/codex-models.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { LocalAiExecutionError } from '../../../../src/local-ai/errors.ts';
+import { LocalAiExecutionError } from '../../../../src/agent-common/errors.ts';
 import type { CodexConnectionFailureReason, LocalCodexConnection } from '../../../../src/local-ai/adapters/codex-connection.ts';
 import { runCodexAppServer } from '../../../../src/local-ai/adapters/codex-turn.ts';
 import type { LocalCodexSessions } from '../../../../src/local-ai/adapters/codex-sessions.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { LocalAiExecutionError } from '../../../../src/local-ai/errors.ts';
+import { LocalAiExecutionError } from '../../../../src/agent-common/errors.ts';
 import { codexOutputEndGraceMs } from '../../../../src/local-ai/adapters/codex-connection.ts';
 import { runCodexAppServer } from '../../../../src/local-ai/adapters/codex-turn.ts';
 import type { LocalCodexSessions } from '../../../../src/local-ai/adapters/codex-sessions.ts';

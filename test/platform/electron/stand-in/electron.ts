@@ -26,6 +26,9 @@ export const app = Object.assign(engine.app as EventEmitter & Pick<Electron.App,
     return path;
   },
   setName: (_name: string) => undefined,
+  setDesktopName: (name: string) => {
+    engine.desktopName = name;
+  },
   setAppUserModelId: (_id: string) => undefined,
   requestSingleInstanceLock: () => true,
   isReady: () => engine.ready,
@@ -37,7 +40,7 @@ export const app = Object.assign(engine.app as EventEmitter & Pick<Electron.App,
   setBadgeCount: (_count?: number) => true,
 } satisfies Members<
   Electron.App,
-  'getVersion' | 'getLocale' | 'getPath' | 'setName' | 'setAppUserModelId' | 'requestSingleInstanceLock' | 'isReady' | 'whenReady' | 'quit' | 'exit' | 'setBadgeCount'
+  'getVersion' | 'getLocale' | 'getPath' | 'setName' | 'setDesktopName' | 'setAppUserModelId' | 'requestSingleInstanceLock' | 'isReady' | 'whenReady' | 'quit' | 'exit' | 'setBadgeCount'
 >);
 
 export const Menu = {

@@ -374,6 +374,8 @@ class StandInEngine {
   packaged = false;
   version = '2.1.0';
   locale = 'en-US';
+  /** The desktop entry named through `app.setDesktopName`. */
+  desktopName: string | undefined;
   readonly paths: Record<string, string> = {};
   systemProxy = 'DIRECT';
   defaultSession = new StandInSession('');

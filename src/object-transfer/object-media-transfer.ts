@@ -1,15 +1,16 @@
+import { parseBoundedJson } from '../lib/bounded-json.ts';
 import { type Clock, SleepAborted, systemClock } from '../platform/ports/clock.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { isMediaId } from './media-uri.ts';
 import {
   discardBody,
   openBodyReader,
-  undiciMediaFetcher,
   type BodyReader,
-  type MediaFetcher,
-  type MediaRequestInit,
-  type MediaResponse,
-} from './media-fetcher.ts';
+  type HttpFetcher as MediaFetcher,
+  type HttpRequestInit as MediaRequestInit,
+  type HttpResponse as MediaResponse,
+} from '../net/http-fetcher.ts';
+import { undiciFetcher as undiciMediaFetcher } from '../net/undici-fetcher.ts';
 import { signedMediaUrl } from './signed-media-url.ts';
 import { backoffDelay, doublingSchedule, ignoreError } from '../lib/async/index.ts';
 
@@ -215,7 +216,7 @@ export async function capability(
   const text = await readBoundedText(response, MAX_CAPABILITY_TEXT_LENGTH);
   let value: unknown;
   try {
-    value = text === undefined ? undefined : JSON.parse(text);
+    value = text === undefined ? undefined : parseBoundedJson(text);
   } catch {
     value = undefined;
   }

@@ -4,7 +4,7 @@ import {
   conversationIdentity,
   parseConversationHistory,
   providerHistoryMessages,
-} from '../../src/local-ai/conversation-history.ts';
+} from '../../src/agent-common/conversation-history.ts';
 
 describe('conversationIdentity', () => {
   it('normalizes absent and empty to the empty text and rejects invalid ids', () => {

@@ -2,7 +2,7 @@
  * Conversation context shared by the local AI runtime and the online relay: speaker and message
  * identities, quoted history with revisions collapsed, and the instruction that frames it.
  */
-import { isRecord } from './is-record.ts';
+import { isRecord } from '../lib/is-record.ts';
 
 export interface ConversationHistoryMessage {
   role: 'user' | 'assistant';

@@ -1,4 +1,5 @@
 import { ReadableStream } from 'node:stream/web';
+import { ignoreError } from '../lib/async/ignore-error.ts';
 import type { ReadableStreamReadResult } from 'node:stream/web';
 
 /** Raised when a response body passes its byte budget. */
@@ -40,14 +41,14 @@ export function byteLimitedBody(
       }
       total += chunk.value.byteLength;
       if (total > limit) {
-        reader.cancel().catch(() => undefined);
+        reader.cancel().catch(() => ignoreError('body_cancel_failed'));
         controller.error(tooLarge());
         return;
       }
       controller.enqueue(chunk.value);
     },
     cancel(reason) {
-      return reader.cancel(reason).catch(() => undefined);
+      return reader.cancel(reason).catch(() => ignoreError('body_cancel_failed'));
     },
   });
   return { body, bytesRead: () => total };
@@ -55,5 +56,5 @@ export function byteLimitedBody(
 
 /** Discards a body that will not be read, without waiting for it. */
 export function discardBody(body: ReadableStream<Uint8Array> | null): void {
-  body?.cancel().catch(() => undefined);
+  body?.cancel().catch(() => ignoreError('body_discard_failed'));
 }

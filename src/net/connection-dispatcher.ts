@@ -1,6 +1,9 @@
 import { Agent, ProxyAgent } from 'undici';
 import type { Dispatcher } from 'undici';
-import type { ConnectionProxy } from './model-records.ts';
+import { ignoreError } from '../lib/async/ignore-error.ts';
+
+/** The proxy part of a personal-model connection record. */
+export type ConnectionProxy = { mode: 'direct' } | { mode: 'http'; url: string; username: string; password: string };
 
 /**
  * A fresh connection pool for one personal-model request series, owned by the caller and destroyed
@@ -21,9 +24,6 @@ export function connectionDispatcher(connection: { proxy: ConnectionProxy }): Di
 
 /** Ends a request series; a failure to close the pool changes nothing for the caller. */
 export async function destroyDispatcher(dispatcher: Dispatcher): Promise<void> {
-  try {
-    await dispatcher.destroy();
-  } catch {
-    // The pool is unusable either way.
-  }
+  // The pool is unusable either way.
+  await dispatcher.destroy().catch(() => ignoreError('dispatcher_destroy_failed'));
 }

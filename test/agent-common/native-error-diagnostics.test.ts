@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { isCodexAccountModelRejection, nativeErrorDetails, nativeErrorDiagnostics } from '../../src/local-ai/native-error-diagnostics.ts';
+import { isCodexAccountModelRejection, nativeErrorDetails, nativeErrorDiagnostics } from '../../src/agent-common/native-error-diagnostics.ts';
 
 const detail = (value: unknown): string => nativeErrorDiagnostics(value).error_detail;
 const rejection = 'model is not supported when using Codex with a ChatGPT account';

@@ -10,7 +10,7 @@ import {
   failureCodes,
   localAiSettingsErrorCode,
   nativeExecutionFailure,
-} from '../../src/local-ai/errors.ts';
+} from '../../src/agent-common/errors.ts';
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const suffix = ' 本次执行结果尚不确定，请先核对，避免重复执行。';

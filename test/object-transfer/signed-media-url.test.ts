@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { signedMediaUrl } from '../../src/media/signed-media-url.ts';
+import { signedMediaUrl } from '../../src/object-transfer/signed-media-url.ts';
 
 const SERVER = 'https://chat.example.org';
 

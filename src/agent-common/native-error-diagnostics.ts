@@ -7,6 +7,7 @@
  * classes and gaps of bounded length, so a test costs at most (gap length × alternatives) steps per
  * position and classification stays linear in the (already bounded) input.
  */
+import { ignoreError } from '../lib/async/index.ts';
 
 /** The published label vocabulary, in its fixed order. */
 export const nativeErrorDetails = [
@@ -268,6 +269,7 @@ function visit(walk: Walk, value: unknown, depth: number): void {
     try {
       items = value.slice(0, maximumListItems);
     } catch {
+      ignoreError('native_error_list_unreadable');
       return;
     }
     for (const item of items) visit(walk, item, depth + 1);
@@ -323,6 +325,7 @@ export function nativeErrorDiagnostics(value: unknown): NativeErrorDiagnosticsRe
     visit(walk, value, 0);
   } catch {
     // A hostile value (for example a proxy that throws on every trap) simply yields less text.
+    ignoreError('native_error_walk_failed');
   }
   const text = redactAddresses(walk.pieces.join('\n'));
   const status = walk.status ?? textStatus(text);

@@ -12,9 +12,9 @@ import {
   systemTransferTiming,
   type MediaTransferTiming,
   type ObjectMediaTransferReason,
-} from '../../src/media/object-media-transfer.ts';
-import { LoopbackMediaService, selfSignedCertificate } from './loopback-media-service.ts';
-import { mediaId } from './media-fixtures.ts';
+} from '../../src/object-transfer/object-media-transfer.ts';
+import { LoopbackMediaService, selfSignedCertificate } from '../media/loopback-media-service.ts';
+import { mediaId } from '../media/media-fixtures.ts';
 
 const MiB = 1024 * 1024;
 

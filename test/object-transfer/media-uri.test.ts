@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { isMediaId, mediaIdFromUri } from '../../src/media/media-uri.ts';
+import { isMediaId, mediaIdFromUri } from '../../src/object-transfer/media-uri.ts';
 
 const ID = '01ARZ3NDEKTSV4RRFFQ69G5FAV';
 
