@@ -436,18 +436,22 @@ export class LocalMediaLibrary {
   }
 }
 
-/** Slices of synchronous listing work, each at most a few milliseconds long. */
+/**
+ * Slices of synchronous listing work: a turn of the event loop after every 64 steps (a directory read
+ * or an entry checked, each a few file-system calls), a few milliseconds of work even on a busy disk.
+ */
 class ListingSlices {
-  static readonly #SLICE_MS = 4;
-  #started = performance.now();
+  static readonly #STEPS = 64;
+  #steps = 0;
 
   due(): boolean {
-    return performance.now() - this.#started >= ListingSlices.#SLICE_MS;
+    this.#steps += 1;
+    return this.#steps >= ListingSlices.#STEPS;
   }
 
   async yield(): Promise<void> {
     await yieldToEventLoop();
-    this.#started = performance.now();
+    this.#steps = 0;
   }
 }
 
