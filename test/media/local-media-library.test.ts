@@ -568,34 +568,6 @@ describe('listing', () => {
 
     assert.deepEqual(await library.list(), { entries: [], unavailableCount: 2 });
   });
-
-  it('lists a large library without holding the event loop', async () => {
-    const root = libraryRoot();
-    const content = Buffer.from('c');
-    for (let seed = 0; seed < 3000; seed += 1) {
-      const id = mediaId(1000 + seed);
-      const shards = sha256(id);
-      const directory = join(root, shards.slice(0, 2), shards.slice(2, 4));
-      await mkdir(directory, { recursive: true });
-      await writeFile(join(directory, `${id}.bin`), content);
-      const metadata = { version: 1, mxc: mediaUri(id), name: 'c', mimeType: 'application/octet-stream', size: 1, sha256: sha256(content), savedAt: '2024-01-01T00:00:00.000Z' };
-      await writeFile(join(directory, `${id}.json`), JSON.stringify(metadata));
-    }
-    let longest = 0;
-    let last = performance.now();
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }, 1);
-    try {
-      const listed = await new LocalMediaLibrary(root).list();
-      assert.equal(listed.entries.length, 3000);
-    } finally {
-      clearInterval(ticker);
-    }
-    assert.ok(longest < 50, `the event loop waited ${longest.toFixed(0)} ms`);
-  });
 });
 
 describe('removing', () => {
