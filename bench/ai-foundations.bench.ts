@@ -7,7 +7,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createLocalAiDiagnosticSink, nodeDiagnosticsLogFileSystem } from '../src/local-ai/diagnostics-log.ts';
 import { nativeErrorDiagnostics } from '../src/agent-common/native-error-diagnostics.ts';
 import { LocalAiTrace } from '../src/local-ai/trace.ts';
-import { middleSample } from './bench-helpers.ts';
+import { middleSample, quickOr } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 
 const small = 1_024;
@@ -33,7 +33,7 @@ const inputs: Record<string, string> = {
 };
 
 /** Median microseconds per call, measured in rounds so that timer resolution does not dominate. */
-function timePerCall(work: () => void, targetRoundMs = 5, rounds = 31): number {
+function timePerCall(work: () => void, targetRoundMs = 5, rounds = quickOr(31, 11)): number {
   (globalThis as { gc?: () => void }).gc?.();
   let perRound = 1;
   for (;;) {
@@ -65,7 +65,7 @@ for (const [name, unit] of Object.entries(inputs)) {
   const longs: number[] = [];
   const ratios: number[] = [];
   const growths: number[] = [];
-  for (let pair = 0; pair < 7; pair += 1) {
+  for (let pair = 0; pair < quickOr(7, 3); pair += 1) {
     const scan = timePerCall(() => baselinePattern.test(longText), 5, 7);
     const classifyShort = timePerCall(() => nativeErrorDiagnostics(shortText), 5, 7);
     const classifyLong = timePerCall(() => nativeErrorDiagnostics(longText), 5, 7);
@@ -95,9 +95,9 @@ for (const [name, unit] of Object.entries(inputs)) {
 console.log(`worst growth from 1 KiB to 16 KiB: ${worstGrowth.toFixed(1)}x (16x is linear)`);
 reportMeasure({
   measure: 'error classification, time growth from 1 KiB to 16 KiB',
-  target: '< 32 x (linear is 16 x, quadratic 256 x)',
+  target: '< 20 x (linear is 16 x, quadratic 256 x)',
   value: worstGrowth,
-  met: worstGrowth < 32,
+  met: worstGrowth < 20,
 });
 
 interface TickRun {
@@ -143,7 +143,7 @@ async function sinkThroughput(): Promise<void> {
     });
     const trace = new LocalAiTrace(sink, { agent_id: 'codex', task_id: 'task_0123456789', request_id: 'request_0123456789' });
     const eventsPerSecond = 10_000;
-    const seconds = 3;
+    const seconds = quickOr(3, 2);
     const tickMs = 5;
     const perTick = (eventsPerSecond * tickMs) / 1000;
     const fields = { attempt: 2, duration_ms: 41, outcome_unknown: true, http_status: 503, failure_code: 'network_error' };

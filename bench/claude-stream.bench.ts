@@ -1,10 +1,10 @@
 // Reading Claude Code stream output: a 4 MiB run of recorded-style frames through the stream reader
 // against splitting the same text and parsing every line (the work no reader can avoid), and one
-// 4 MiB line arriving in 4 KiB reads against the same line in one read (linear, not quadratic).
-import { performance } from 'node:perf_hooks';
+// 4 MiB line arriving in 4 KiB reads against the same line in one read (linear, not quadratic). Both
+// sides of each comparison are warmed, then alternate round by round; figures are middle samples.
 import { ClaudeStreamReader } from '../src/local-ai/adapters/claude-stream-reader.ts';
 import { LocalAiTrace } from '../src/local-ai/trace.ts';
-import { middleSample } from './bench-helpers.ts';
+import { compareAlternating, quickOr } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 
 const streamBytes = 4 * 1024 * 1024;
@@ -59,21 +59,9 @@ function readBaseline(chunks: readonly string[]): number {
   return count;
 }
 
-function timeMs(work: () => unknown, rounds = 9): number {
-  const samples: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    (globalThis as { gc?: () => void }).gc?.();
-    const started = performance.now();
-    work();
-    samples.push(performance.now() - started);
-  }
-  return middleSample(samples);
-}
-
 const stream = frames();
 const chunks = pieces(stream, readBytes);
-const readerMs = timeMs(() => readWithReader(chunks));
-const baselineMs = timeMs(() => readBaseline(chunks));
+const { ours: readerMs, baseline: baselineMs } = compareAlternating(() => readWithReader(chunks), () => readBaseline(chunks), { rounds: quickOr(9, 5) });
 const streamRatio = readerMs / baselineMs;
 console.log(`4 MiB stream: reader ${readerMs.toFixed(1)} ms, split and parse ${baselineMs.toFixed(1)} ms`);
 reportMeasure({
@@ -85,8 +73,7 @@ reportMeasure({
 
 const longLine = `${JSON.stringify({ type: 'assistant', message: { content: [{ type: 'text', text: 'x'.repeat(streamBytes - 100) }] } })}\n`;
 const smallReads = pieces(longLine, 4_096);
-const smallMs = timeMs(() => readWithReader(smallReads), 5);
-const oneMs = timeMs(() => readWithReader([longLine]), 5);
+const { ours: smallMs, baseline: oneMs } = compareAlternating(() => readWithReader(smallReads), () => readWithReader([longLine]), { rounds: quickOr(7, 5) });
 const growth = smallMs / oneMs;
 console.log(`4 MiB line: ${smallReads.length} reads ${smallMs.toFixed(1)} ms, one read ${oneMs.toFixed(1)} ms`);
 reportMeasure({

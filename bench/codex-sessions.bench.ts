@@ -6,10 +6,10 @@ import type { LocalAiExecutionContext } from '../src/local-ai/agent-adapter.ts';
 import { executeCodex } from '../src/local-ai/adapters/codex-adapter.ts';
 import type { LocalCodexSessions } from '../src/local-ai/adapters/codex-sessions.ts';
 import { directProxy, realCodexCommand, startRealCodex } from '../test/local-ai/adapters/codex/real-codex.ts';
-import { middleSample } from './bench-helpers.ts';
+import { middleSample, quickOr } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 
-const rounds = 7;
+const rounds = quickOr(7, 3);
 
 const codex = await startRealCodex();
 
@@ -57,7 +57,7 @@ console.log(`second turn on the pooled process: median ${pooledMs.toFixed(1)} ms
 const ratio = pooledMs / freshMs;
 reportMeasure({
   measure: 'Codex second turn on the pooled process vs first turn on a fresh process',
-  target: '<= 0.5 x',
+  target: '<= 0.4 x',
   value: ratio,
-  met: ratio <= 0.5,
+  met: ratio <= 0.4,
 });

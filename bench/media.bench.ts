@@ -1,15 +1,19 @@
-// Local media store and object transfer against command-line baselines, on one 1000 MiB file:
-//   saveFile               vs  openssl dgst -sha256 + cp      (target: at most 1.3 x the baseline's time)
-//   find                   vs  openssl dgst -sha256           (target: at most 1.1 x)
-//   streamObjectMedia      vs  curl -o, from a loopback store (target: at least 0.8 x curl's throughput)
-//   streamObjectMedia cut at 50 %                             (target: at most 1.01 x the object fetched)
+// Local media store and object transfer against command-line baselines that do the same work, with the
+// same flushes, on one 1000 MiB file (128 MiB in the quick form):
+//   saveFile               vs  openssl dgst -sha256 + cp + sync of the copy      (target: at most 1.2 x the baseline's time)
+//   find                   vs  openssl dgst -sha256                              (target: at most 1.1 x)
+//   streamObjectMedia      vs  curl -o from a loopback store + sync of the file  (target: at least 0.9 x curl's throughput)
+//   streamObjectMedia cut at 50 %                                                (target: at most 1.01 x the object fetched)
 //   download-large through the channel, the session and the pool, with the network port and the host's
-//   file sink, vs curl -o from the same server                (target: at least 0.8 x curl's throughput)
-// Downloads write through the host's file sink, which overlaps disk writes with the network. A short
-// warm-up download runs first, so that loading code is not counted as memory that follows the bytes.
-// Each figure is the median of several runs measured in this run; peak memory is the growth of the
-// resident set while our code runs, and for downloads also the live memory (heap and array buffers after
-// a collection), which must not follow the file size.
+//   file sink, timed from the call to its answer (download, flush, rename, library copy and its flush):
+//     vs curl -o + sync + a copy with hashing (openssl dgst + cp + sync)   the same work      (target: at least 0.9 x)
+//     vs curl -o + sync                                                    the download alone (target: at least 0.8 x)
+// saveFile hashes and flushes its copy (and the small metadata file); so does the baseline. The
+// downloads flush the file they write; so do the baselines. A short warm-up download runs first, so that
+// loading code is not counted as memory that follows the bytes, and each pair of runs alternates which
+// side goes first. Each figure is the median of several runs measured in this run; peak memory is the
+// growth of the resident set while our code runs, and for downloads also the live memory (heap and
+// array buffers after a collection), which must not follow the file size.
 import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -33,14 +37,15 @@ import { AuthVault } from '../src/storage/auth-vault.ts';
 import { createStandardCryptoProvider } from '../src/storage/crypto-provider.ts';
 import { FakeOsEncryption } from '../test/platform/fake-os-encryption.ts';
 import { createTestPlatform } from '../test/platform/test-platform.ts';
-import { median } from './bench-helpers.ts';
+import { median, quickOr } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 import type { ServiceCommand, ServiceReply } from '../test/media/loopback-media-service-process.ts';
 
 const MiB = 1024 * 1024;
-const FILE_BYTES = 1000 * MiB;
+const FILE_BYTES = quickOr(1000, 128, process.env.MEDIA_BENCH_MIB) * MiB;
 const WARM_UP_BYTES = 16 * MiB;
-const RUNS = Number(process.env.MEDIA_BENCH_RUNS ?? 3);
+const RUNS = quickOr(3, 3, process.env.MEDIA_BENCH_RUNS);
+const SIZE_TEXT = `${FILE_BYTES / MiB} MiB`;
 const MEDIA_ID = '01ARZ3NDEKTSV4RRFFQ69G5FAV';
 const MEDIA_URI = `mxc://ostrel/${MEDIA_ID}`;
 /** A small object downloaded once before the measured runs. */
@@ -53,10 +58,19 @@ function settleDisk(): void {
   spawnSync('sync');
 }
 
-function timeCommand(command: string, args: string[]): number {
+/** Milliseconds the commands took, run one after another. */
+function timeCommands(...commands: Array<[string, ...string[]]>): number {
   const started = performance.now();
-  execFileSync(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+  for (const [command, ...args] of commands) execFileSync(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
   return performance.now() - started;
+}
+
+/** Runs both sides of one round, the baseline first in even rounds and second in odd ones. */
+async function alternate<T>(round: number, baseline: () => void, ours: () => Promise<T>): Promise<T> {
+  if (round % 2 === 0) baseline();
+  const result = await ours();
+  if (round % 2 === 1) baseline();
+  return result;
 }
 
 interface Measurement {
@@ -177,22 +191,30 @@ async function benchStore(directory: string, source: string): Promise<void> {
   const saveOurs: Measurement[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     const copy = join(directory, 'baseline-copy.bin');
-    settleDisk();
-    saveBaseline.push(timeCommand('openssl', ['dgst', '-sha256', source]) + timeCommand('cp', [source, copy]));
-    rmSync(copy);
-
     const root = join(directory, `library-${run}`);
-    settleDisk();
-    saveOurs.push(await measured(() => new LocalMediaLibrary(root).saveFile({ mxc: MEDIA_URI, name: 'large.bin' }, source)));
+    saveOurs.push(
+      await alternate(
+        run,
+        () => {
+          settleDisk();
+          saveBaseline.push(timeCommands(['openssl', 'dgst', '-sha256', source], ['cp', source, copy], ['sync', copy]));
+          rmSync(copy);
+        },
+        async () => {
+          settleDisk();
+          return measured(() => new LocalMediaLibrary(root).saveFile({ mxc: MEDIA_URI, name: 'large.bin' }, source));
+        },
+      ),
+    );
     if (run < RUNS - 1) rmSync(root, { recursive: true });
   }
   const saveMs = median(saveOurs.map((run) => run.ms));
   const saveRatio = saveMs / median(saveBaseline);
   report(
-    'saveFile 1000 MiB vs openssl dgst + cp',
+    `saveFile ${SIZE_TEXT} vs openssl dgst + cp + sync`,
     saveRatio,
-    '<= 1.3',
-    saveRatio <= 1.3,
+    '<= 1.2',
+    saveRatio <= 1.2,
     `median ${saveMs.toFixed(0)} ms vs ${median(saveBaseline).toFixed(0)} ms; ${memoryText(worst(saveOurs))}`,
   );
 
@@ -202,13 +224,18 @@ async function benchStore(directory: string, source: string): Promise<void> {
   const findBaseline: number[] = [];
   const findOurs: Measurement[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    findBaseline.push(timeCommand('openssl', ['dgst', '-sha256', stored.filePath]));
-    findOurs.push(await measured(() => library.find(MEDIA_URI)));
+    findOurs.push(
+      await alternate(
+        run,
+        () => findBaseline.push(timeCommands(['openssl', 'dgst', '-sha256', stored.filePath])),
+        () => measured(() => library.find(MEDIA_URI)),
+      ),
+    );
   }
   const findMs = median(findOurs.map((run) => run.ms));
   const findRatio = findMs / median(findBaseline);
   report(
-    'find 1000 MiB vs openssl dgst',
+    `find ${SIZE_TEXT} vs openssl dgst`,
     findRatio,
     '<= 1.1',
     findRatio <= 1.1,
@@ -254,30 +281,44 @@ async function benchTransfer(directory: string, source: string, warmUp: string):
       ['over the network port', createNetworkMediaFetcher(portNetwork, 'system')],
       ['over undici.request', undefined],
     ];
+    const objectUrl = `${ready.origin}/objects/${MEDIA_ID}?signature=bench`;
+    /** curl -o, then the file flushed as the host flushes what it downloads. */
+    const curlAndSync = (): number => {
+      settleDisk();
+      const ms = timeCommands(['curl', '-sS', '-f', '-o', target, objectUrl], ['sync', target]);
+      rmSync(target);
+      return ms;
+    };
     const curl: number[] = [];
     try {
       for (const [way, fetcher] of ways) {
         const ours: Measurement[] = [];
+        const wayCurl: number[] = [];
         for (let run = 0; run < RUNS; run += 1) {
-          settleDisk();
-          curl.push(timeCommand('curl', ['-sS', '-f', '-o', target, `${ready.origin}/objects/${MEDIA_ID}?signature=bench`]));
-          rmSync(target);
-          settleDisk();
           ours.push(
-            await measured(async () => {
-              if ((await downloadToFile(account, target, MEDIA_ID, FILE_BYTES, fetcher)) !== FILE_BYTES) throw new Error('short download');
-            }),
+            await alternate(
+              run,
+              () => wayCurl.push(curlAndSync()),
+              async () => {
+                settleDisk();
+                const measurement = await measured(async () => {
+                  if ((await downloadToFile(account, target, MEDIA_ID, FILE_BYTES, fetcher)) !== FILE_BYTES) throw new Error('short download');
+                });
+                rmSync(target);
+                return measurement;
+              },
+            ),
           );
-          rmSync(target);
         }
+        curl.push(...wayCurl);
         const oursMs = median(ours.map((run) => run.ms));
-        const curlMs = median(curl.slice(-RUNS));
+        const curlMs = median(wayCurl);
         const throughputRatio = curlMs / oursMs;
         report(
-          `streamObjectMedia 1000 MiB ${way} throughput vs curl -o`,
+          `streamObjectMedia ${SIZE_TEXT} ${way} throughput vs curl -o + sync`,
           throughputRatio,
-          '>= 0.8',
-          throughputRatio >= 0.8,
+          '>= 0.9',
+          throughputRatio >= 0.9,
           `${(FILE_BYTES / MiB / (oursMs / 1000)).toFixed(0)} MiB/s vs ${(FILE_BYTES / MiB / (curlMs / 1000)).toFixed(0)} MiB/s; ${memoryText(worst(ours))}`,
         );
         settleDisk();
@@ -285,7 +326,7 @@ async function benchTransfer(directory: string, source: string, warmUp: string):
         rmSync(target);
         console.log(`  live memory: ${memoryText(streamLive)}`);
         const streamPeak = streamLive.peakGrowth / MiB;
-        reportMeasure({ measure: `streamObjectMedia 1000 MiB ${way} peak live memory growth`, target: '< 16 MiB', value: streamPeak, unit: 'MiB', met: streamPeak < 16 });
+        reportMeasure({ measure: `streamObjectMedia ${SIZE_TEXT} ${way} peak live memory growth`, target: '< 4 MiB', value: streamPeak, unit: 'MiB', met: streamPeak < 4 });
       }
     } finally {
       await portNetwork.close();
@@ -301,13 +342,13 @@ async function benchTransfer(directory: string, source: string, warmUp: string):
     if (stats.type !== 'stats') throw new Error('no statistics from the loopback service');
     const fetchedRatio = stats.bytesServed / FILE_BYTES;
     report(
-      'streamObjectMedia 1000 MiB cut at 50 %, bytes fetched / object size',
+      `streamObjectMedia ${SIZE_TEXT} cut at 50 %, bytes fetched / object size`,
       fetchedRatio,
       '<= 1.01',
       fetchedRatio <= 1.01,
       `${stats.objectRequests} object requests, ${cut.ms.toFixed(0)} ms including the 1 s retry wait; ${memoryText(cut)}`,
     );
-    await benchChannel(directory, service, account, target, curl);
+    await benchChannel(directory, account, target, curlAndSync, curl);
   } finally {
     service.stop();
   }
@@ -324,9 +365,9 @@ function choosing(path: string): DialogPort {
  */
 async function benchChannel(
   directory: string,
-  service: ServiceProcess,
   account: { serverUrl: string; accessToken: string },
   target: string,
+  curlAndSync: () => number,
   curl: number[],
 ): Promise<void> {
   const platform = createTestPlatform();
@@ -341,14 +382,6 @@ async function benchChannel(
     const fetchMediaApi = createMediaApiFetch({ network, clock: systemClock, pathFor: () => 'system' });
     const vault = new AuthVault(join(directory, 'ostrel-media-session.bin'), createStandardCryptoProvider(new FakeOsEncryption()));
     const sessions = new MediaSessionManager({ allowedOrigins: [account.serverUrl], proofs: vault, verifyIdentity: createWhoamiVerifier(fetchMediaApi), clock: systemClock });
-    // download-large enters the disk queue once the file is downloaded and flushed: that moment ends the
-    // download to the chosen file; the rename and the library copy follow.
-    let downloaded = 0;
-    const queue = sessions.run.bind(sessions);
-    sessions.run = ((...args: Parameters<typeof queue>) => {
-      downloaded = performance.now();
-      return queue(...args);
-    }) as typeof sessions.run;
     let chosen = target;
     const handlers = createMediaLibraryHandlers({
       sessions,
@@ -370,40 +403,65 @@ async function benchChannel(
     rmSync(chosen);
     removeLibrary();
 
+    // The same work from the command line: the download flushed, then a copy that is hashed, written and flushed.
+    const copy = join(directory, 'baseline-library-copy.bin');
+    const wholeBaseline = (): number => {
+      settleDisk();
+      const ms = timeCommands(
+        ['curl', '-sS', '-f', '-o', target, `${account.serverUrl}/objects/${MEDIA_ID}?signature=bench`],
+        ['sync', target],
+        ['openssl', 'dgst', '-sha256', target],
+        ['cp', target, copy],
+        ['sync', copy],
+      );
+      rmSync(target);
+      rmSync(copy);
+      return ms;
+    };
     const ours: Measurement[] = [];
-    const toFile: number[] = [];
+    const whole: number[] = [];
     const channelCurl: number[] = [];
     chosen = target;
     for (let run = 0; run < RUNS; run += 1) {
-      settleDisk();
-      channelCurl.push(timeCommand('curl', ['-sS', '-f', '-o', target, `${account.serverUrl}/objects/${MEDIA_ID}?signature=bench`]));
-      rmSync(target);
-      settleDisk();
-      const called = performance.now();
       ours.push(
-        await measured(async () => {
-          if ((await handlers['download-large'](sender, id, MEDIA_URI, 'large.bin', FILE_BYTES)) !== true) throw new Error('not saved');
-        }),
+        await alternate(
+          run,
+          () => {
+            whole.push(wholeBaseline());
+            channelCurl.push(curlAndSync());
+          },
+          async () => {
+            settleDisk();
+            const measurement = await measured(async () => {
+              if ((await handlers['download-large'](sender, id, MEDIA_URI, 'large.bin', FILE_BYTES)) !== true) throw new Error('not saved');
+            });
+            if (!existsSync(target)) throw new Error('the chosen file is missing');
+            rmSync(target);
+            removeLibrary();
+            return measurement;
+          },
+        ),
       );
-      toFile.push(downloaded - called);
-      if (!existsSync(target)) throw new Error('the chosen file is missing');
-      rmSync(target);
-      removeLibrary();
     }
     const oursMs = median(ours.map((run) => run.ms));
-    const toFileMs = median(toFile);
     const curlMs = median([...curl, ...channelCurl]);
+    const wholeMs = median(whole);
     const rate = (ms: number) => `${(FILE_BYTES / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
-    const ratio = curlMs / toFileMs;
+    const sameWork = wholeMs / oursMs;
     report(
-      'download-large 1000 MiB to the chosen file through the channel, session and pool, throughput vs curl -o',
+      `download-large ${SIZE_TEXT}, the whole operation, throughput vs curl -o + sync + a hashed copy + sync`,
+      sameWork,
+      '>= 0.9',
+      sameWork >= 0.9,
+      `${oursMs.toFixed(0)} ms (${rate(oursMs)}) vs ${wholeMs.toFixed(0)} ms; ${memoryText(worst(ours))}`,
+    );
+    const ratio = curlMs / oursMs;
+    report(
+      `download-large ${SIZE_TEXT}, the whole operation, throughput vs curl -o + sync`,
       ratio,
       '>= 0.8',
       ratio >= 0.8,
-      `${rate(toFileMs)} vs ${rate(curlMs)} (dialog answered to the file flushed, before its rename and library copy)`,
-    );
-    console.log(
-      `  the whole operation with the verified library copy: ${oursMs.toFixed(0)} ms, ${rate(oursMs)}, ${(curlMs / oursMs).toFixed(3)} x curl; ${memoryText(worst(ours))}`,
+      `${rate(oursMs)} vs ${rate(curlMs)} (the whole operation: download, flush, rename, library copy and its flush)`,
     );
     settleDisk();
     const live = await measured(() => handlers['download-large'](sender, id, MEDIA_URI, 'large.bin', FILE_BYTES), true);
@@ -411,7 +469,7 @@ async function benchChannel(
     removeLibrary();
     console.log(`  live memory: ${memoryText(live)}`);
     const peak = live.peakGrowth / MiB;
-    reportMeasure({ measure: 'download-large 1000 MiB peak live memory growth', target: '< 16 MiB', value: peak, unit: 'MiB', met: peak < 16 });
+    reportMeasure({ measure: `download-large ${SIZE_TEXT} peak live memory growth`, target: '< 4 MiB', value: peak, unit: 'MiB', met: peak < 4 });
   } finally {
     await network.close();
     platform.dispose();

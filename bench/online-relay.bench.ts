@@ -1,13 +1,14 @@
 // The online relay against its baselines, with the relay API and an instant OpenAI-compatible
 // endpoint on loopback in a process of their own:
-//   invocation round trip, from the poll answer to the accepted result, vs one direct request to the
-//   same endpoint with the same body                                  (target: at most 1.5 x)
-//   the same round trip vs the same three exchanges made by a bare client (poll answer, endpoint
-//   request, result), which isolates what the relay itself adds      (printed, no target)
+//   invocation round trip, from the poll answer to the accepted result, vs the same three exchanges
+//   made by a bare client (poll answer, endpoint request with the same body, result): the same work
+//   on the wire, which isolates what the relay itself adds          (target: at most 1.1 x)
+//   the same round trip vs one direct request to the endpoint        (printed, no target: the
+//   protocol's three exchanges are its floor)
 //   32 paired relays restored at once and long-polling while invocations flow to all of them (64 a
 //   second): the event loop's p99 delay,
 //   from perf_hooks.monitorEventLoopDelay                             (target: under 10 ms)
-// Figures are medians measured in this run.
+// All sides are warmed first, then alternate in rounds; figures are medians measured in this run.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,12 +21,13 @@ import { systemClock } from '../src/platform/ports/clock.ts';
 import { AuthVault } from '../src/storage/auth-vault.ts';
 import { createStandardCryptoProvider } from '../src/storage/crypto-provider.ts';
 import { FakeOsEncryption } from '../test/platform/fake-os-encryption.ts';
-import { median } from './bench-helpers.ts';
+import { median, quickOr } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 import type { ServicesCommand, ServicesReply } from './online-relay-services.ts';
 
-const ROUND_TRIPS = 300;
+const ROUND_TRIPS = quickOr(300, 100);
 const ROUNDS = 10;
+const LOAD_MS = quickOr(5_000, 2_000);
 const WARM_UP = 30;
 const RELAYS = 32;
 
@@ -139,9 +141,13 @@ try {
   const bareMillis: number[] = [];
   const directMillis: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    relayMillis.push(...(await relayTrips(ROUND_TRIPS / ROUNDS)));
-    bareMillis.push(...(await relayTrips(ROUND_TRIPS / ROUNDS, RELAYS)));
-    directMillis.push(...(await directTrips(ROUND_TRIPS / ROUNDS)));
+    const sides = [
+      async () => relayMillis.push(...(await relayTrips(ROUND_TRIPS / ROUNDS))),
+      async () => bareMillis.push(...(await relayTrips(ROUND_TRIPS / ROUNDS, RELAYS))),
+      async () => directMillis.push(...(await directTrips(ROUND_TRIPS / ROUNDS))),
+    ];
+    // Each round starts with another side, so that none always runs on the warmest connections.
+    for (let side = 0; side < sides.length; side += 1) await sides[(round + side) % sides.length]!();
   }
   bareRunning = false;
   await bareAgent.destroy();
@@ -150,9 +156,9 @@ try {
   const relayed = median(relayMillis);
   const baseline = median(directMillis);
   const bareTrip = median(bareMillis);
-  console.log(`relay round trip ${relayed.toFixed(3)} ms, direct request ${baseline.toFixed(3)} ms`);
-  reportMeasure({ measure: 'relay invocation round trip vs direct endpoint request', target: '<= 1.5 x', value: relayed / baseline, met: relayed / baseline <= 1.5 });
-  console.log(`bare client making the same three exchanges ${bareTrip.toFixed(3)} ms: the relay round trip is ${(relayed / bareTrip).toFixed(3)} x of it`);
+  console.log(`relay round trip ${relayed.toFixed(3)} ms, bare client making the same three exchanges ${bareTrip.toFixed(3)} ms`);
+  console.log(`one direct endpoint request ${baseline.toFixed(3)} ms: the relay round trip is ${(relayed / baseline).toFixed(3)} x of it`);
+  reportMeasure({ measure: 'relay invocation round trip vs a bare client making the same three exchanges', target: '<= 1.1 x', value: relayed / bareTrip, met: relayed / bareTrip <= 1.1 });
 
   // The same process idle, for comparison: what the machine itself does to timer delays now.
   const idle = monitorEventLoopDelay({ resolution: 1 });
@@ -165,7 +171,7 @@ try {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
   await restarted.restore();
-  const load = await ask({ type: 'load', perSecond: 64, durationMs: 5_000, invocation: invocationTemplate, relays: RELAYS }, 'load');
+  const load = await ask({ type: 'load', perSecond: 64, durationMs: LOAD_MS, invocation: invocationTemplate, relays: RELAYS }, 'load');
   histogram.disable();
   const p99 = histogram.percentile(99) / 1e6;
   console.log(`${RELAYS} relays: ${load.answered}/${load.sent} invocations answered; event-loop delay p50 ${(histogram.percentile(50) / 1e6).toFixed(3)} ms, p99 ${p99.toFixed(3)} ms (idle p99 ${(idle.percentile(99) / 1e6).toFixed(3)} ms)`);

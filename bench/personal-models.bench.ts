@@ -1,6 +1,6 @@
 // The personal model service against its baselines, in this run (each line prints the ratio too):
 //   device proof   a model-business PUT through the transport handler with the proof added vs the same PUT
-//                  to a room that needs none: the time the proof adds               (target: at most 0.2 ms)
+//                  to a room that needs none: the time the proof adds               (target: at most 0.1 ms)
 //   model turn     one official-space turn through the service (context, provider turn, encrypted continuation
 //                  written durably, answer posted to the service) vs the same provider turn through
 //                  executePersonalModel alone: the time the service adds              (target: at most 15 ms)
@@ -19,11 +19,11 @@ import { DesktopTransportState } from '../src/shell/transport/desktop-transport.
 import { type TransportHandlerOptions, sendTransportRequest } from '../src/shell/transport/transport-handlers.ts';
 import { createStrictCryptoProvider } from '../src/storage/crypto-provider.ts';
 import { FakeOsEncryption } from '../test/platform/fake-os-encryption.ts';
-import { median, startLoopbackChild } from './bench-helpers.ts';
+import { median, quickOr, startLoopbackChild } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 
-const PROOF_ROUNDS = Number(process.env.PERSONAL_MODEL_BENCH_PROOF ?? 3000);
-const TURN_ROUNDS = Number(process.env.PERSONAL_MODEL_BENCH_TURNS ?? 300);
+const PROOF_ROUNDS = quickOr(3000, 1000, process.env.PERSONAL_MODEL_BENCH_PROOF);
+const TURN_ROUNDS = quickOr(300, 100, process.env.PERSONAL_MODEL_BENCH_TURNS);
 const TOKEN = 'syt_bench_token';
 
 // The service's whoami and device registration, a sink for every other request, and a streaming provider.
@@ -59,13 +59,20 @@ async function compare(rounds: number, measured: () => Promise<unknown>, baselin
   }
   const ours: number[] = [];
   const theirs: number[] = [];
+  const timed = async (work: () => Promise<unknown>, into: number[]) => {
+    const started = performance.now();
+    await work();
+    into.push(performance.now() - started);
+  };
   for (let i = 0; i < rounds; i += 1) {
-    let started = performance.now();
-    await measured();
-    ours.push(performance.now() - started);
-    started = performance.now();
-    await baseline();
-    theirs.push(performance.now() - started);
+    // Each side goes first in every other round.
+    if (i % 2 === 0) {
+      await timed(measured, ours);
+      await timed(baseline, theirs);
+    } else {
+      await timed(baseline, theirs);
+      await timed(measured, ours);
+    }
   }
   return [median(ours), median(theirs)];
 }
@@ -111,10 +118,10 @@ try {
   const proofAdds = withProof - withoutProof;
   reportMeasure({
     measure: `time the device proof adds to a model-business PUT (${withProof.toFixed(3)} vs ${withoutProof.toFixed(3)} ms, ${(withProof / withoutProof).toFixed(3)} x)`,
-    target: '<= 0.2 ms',
+    target: '<= 0.1 ms',
     value: proofAdds,
     unit: 'ms',
-    met: proofAdds <= 0.2,
+    met: proofAdds <= 0.1,
   });
 
   // One model turn.

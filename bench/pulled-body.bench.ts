@@ -1,19 +1,20 @@
 // The pulled response body (NetworkResponseBody.chunks()) on undici, in this run:
-//   256 MiB download, fast reader     time vs reading undici.request's body stream     (target: ratio at most 1.10)
-//   256 MiB download, slow reader     peak memory above baseline while it runs          (target: at most 8 MiB, whatever the size)
+//   256 MiB download, fast reader     time vs a bare dispatch handler counting the same bytes
+//                                     (the layer the network port is built on)        (target: ratio at most 1.05)
+//   256 MiB download, slow reader     peak live memory above baseline while it runs     (target: at most 4 MiB, whatever the size)
 //   the same slow reader fed by consume() (push, queued until the reader gets to it) is printed beside it as the
 //   baseline: it holds what the network delivers faster than the reader takes it.
 // The service runs in a child process and writes with back-pressure, so that it only sends as fast as it is read.
-import { Agent, request } from 'undici';
+import { Agent } from 'undici';
 import { createUndiciNetwork } from '../src/platform/node/undici-network.ts';
 import type { NetworkResponseBody } from '../src/platform/ports/network.ts';
-import { median, startLoopbackChild, timedBytes, usedMemory } from './bench-helpers.ts';
+import { dispatchGet, median, quickOr, startLoopbackChild, timedBytes, usedMemory } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
-const SIZE = Number(process.env.PULLED_BODY_BENCH_MIB ?? 256) * MiB;
-const ROUNDS = Number(process.env.PULLED_BODY_BENCH_ROUNDS ?? 9);
+const SIZE = quickOr(256, 64, process.env.PULLED_BODY_BENCH_MIB) * MiB;
+const ROUNDS = quickOr(9, 5, process.env.PULLED_BODY_BENCH_ROUNDS);
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
@@ -84,12 +85,7 @@ const pushed = async (): Promise<number> => {
   await done;
   return bytes;
 };
-const bare = async (): Promise<number> => {
-  const response = await request(`${origin}/blob`, { dispatcher: agent, method: 'GET' });
-  let bytes = 0;
-  for await (const chunk of response.body) bytes += (chunk as Buffer).byteLength;
-  return bytes;
-};
+const bare = async (): Promise<number> => (await dispatchGet(agent, origin, '/blob', [], false)).bytes;
 
 const timed = (operation: () => Promise<number>): Promise<number> => timedBytes(operation, SIZE);
 
@@ -127,17 +123,17 @@ try {
     }
   }
   const ratio = median(ours) / median(baseline);
-  console.log(`${SIZE / MiB} MiB download: undici.request stream median ${median(baseline).toFixed(1)} ms, pulled body median ${median(ours).toFixed(1)} ms`);
+  console.log(`${SIZE / MiB} MiB download: dispatch median ${median(baseline).toFixed(1)} ms, pulled body median ${median(ours).toFixed(1)} ms`);
   const pulledPeak = await peakGrowth(() => pulled(true));
   const pushedPeak = await peakGrowth(pushed);
   console.log(`${SIZE / MiB} MiB download, slow reader, peak live memory above baseline: pulled ${(pulledPeak / MiB).toFixed(1)} MiB, pushed and queued ${(pushedPeak / MiB).toFixed(1)} MiB`);
-  reportMeasure({ measure: `pulled body, ${SIZE / MiB} MiB, time vs undici.request stream`, target: '<= 1.10 x', value: ratio, met: ratio <= 1.1 });
+  reportMeasure({ measure: `pulled body, ${SIZE / MiB} MiB, time vs dispatch`, target: '<= 1.05 x', value: ratio, met: ratio <= 1.05 });
   reportMeasure({
     measure: `pulled body, ${SIZE / MiB} MiB, slow reader, peak memory`,
-    target: '<= 8 MiB',
+    target: '<= 4 MiB',
     value: pulledPeak / MiB,
     unit: 'MiB',
-    met: pulledPeak <= 8 * MiB,
+    met: pulledPeak <= 4 * MiB,
   });
 } finally {
   child.kill();

@@ -1,23 +1,26 @@
-// The desktop transport against a bare undici request to the same loopback service, in this run:
-//   1 KiB response   one validated request through the handler vs undici.request  (target: ratio at most 1.15)
-//   50 MiB response  the same                                                        (target: ratio at most 1.10)
-//   peak memory above the baseline while one 50 MiB request runs through the handler (target: at most 1.2 x the body),
-//   live (garbage collected before each sample) and raw (what the collector has not reclaimed yet), for both sides
+// The desktop transport against a bare client at the same layer, undici's `dispatch` (which the host's
+// network port calls), fetching the same bytes from the same loopback service in this run:
+//   1 KiB response   one validated request through the handler vs dispatch         (target: ratio at most 1.10)
+//   50 MiB response  the same                                                        (target: ratio at most 1.05)
+//   peak memory above a quiet start while one 50 MiB request runs, sampled during the work with nothing
+//   collected on purpose (garbage not yet reclaimed counts), handler vs dispatch      (target: at most 1.2 x)
+// The baseline collects the body chunks and joins them into one byte array, as the handler must to
+// answer the page. Both sides are warmed, then alternate; figures are medians of many rounds.
 // The service runs in a child process, so that serving does not compete with the measured side.
-import { Agent, request } from 'undici';
+import { Agent } from 'undici';
 import { createUndiciNetwork } from '../src/platform/node/undici-network.ts';
 import { systemClock } from '../src/platform/ports/clock.ts';
 import { DesktopTransportState } from '../src/shell/transport/desktop-transport.ts';
 import { type TransportHandlerOptions, sendTransportRequest } from '../src/shell/transport/transport-handlers.ts';
-import { median, startLoopbackChild, timedBytes, usedMemory } from './bench-helpers.ts';
+import { dispatchGet, median, quickOr, startLoopbackChild, timedBytes, usedMemory } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const SMALL = KiB;
 const LARGE = 50 * MiB;
-const SMALL_ROUNDS = Number(process.env.TRANSPORT_BENCH_SMALL ?? 3000);
-const LARGE_ROUNDS = Number(process.env.TRANSPORT_BENCH_LARGE ?? 15);
+const SMALL_ROUNDS = quickOr(3000, 600, process.env.TRANSPORT_BENCH_SMALL);
+const LARGE_ROUNDS = quickOr(15, 5, process.env.TRANSPORT_BENCH_LARGE);
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
@@ -47,19 +50,17 @@ async function quietBaseline(): Promise<number> {
 }
 
 /**
- * Peak growth of JavaScript heap plus array buffers over a quiet baseline while `operation` runs,
- * sampled every few milliseconds and keeping its result alive to the end. `live` collects garbage
- * before each sample, so it shows what the code holds rather than what the collector has not yet
- * reclaimed (the network library's spent socket buffers).
+ * Peak growth of JavaScript heap plus array buffers over a quiet start while `operation` runs, sampled
+ * every millisecond without collecting anything, and keeping its result alive to the end: what the
+ * process really holds during the work, garbage not yet reclaimed included.
  */
-async function peakMemoryGrowth(operation: () => Promise<unknown>, live: boolean): Promise<number> {
+async function peakMemoryGrowth(operation: () => Promise<unknown>): Promise<number> {
   const before = await quietBaseline();
   let peak = 0;
   const sample = () => {
-    if (live) gc();
     peak = Math.max(peak, usedMemory() - before);
   };
-  const sampler = setInterval(sample, live ? 5 : 1);
+  const sampler = setInterval(sample, 1);
   try {
     const result = await operation();
     sample();
@@ -84,8 +85,9 @@ const options: TransportHandlerOptions = {
 let sequence = 0;
 
 const bareBody = async (path: string): Promise<Uint8Array> => {
-  const response = await request(`${origin}${path}`, { dispatcher: baselineAgent, method: 'GET', headers: ['accept', 'application/octet-stream'] });
-  return new Uint8Array(await response.body.arrayBuffer());
+  const response = await dispatchGet(baselineAgent, origin, path, ['accept', 'application/octet-stream'], true);
+  if (response.status !== 200 || response.body === undefined) throw new Error(`status ${response.status}`);
+  return response.body;
 };
 const handlerBody = async (path: string): Promise<Uint8Array> => {
   const response = await sendTransportRequest(options, 1, {
@@ -119,29 +121,28 @@ async function compare(label: string, path: string, bytes: number, rounds: numbe
     if (bytes >= MiB) gc();
   }
   const ratio = median(ours) / median(baseline);
-  console.log(`${label}: undici.request median ${median(baseline).toFixed(3)} ms, transport handler median ${median(ours).toFixed(3)} ms, ratio ${ratio.toFixed(3)}`);
+  console.log(`${label}: dispatch median ${median(baseline).toFixed(3)} ms, transport handler median ${median(ours).toFixed(3)} ms, ratio ${ratio.toFixed(3)}`);
   return ratio;
 }
 
 try {
   const smallRatio = await compare('1 KiB response', '/_matrix/small', SMALL, SMALL_ROUNDS);
   const largeRatio = await compare('50 MiB response', '/_matrix/large', LARGE, LARGE_ROUNDS);
-  const peaks = async (body: (path: string) => Promise<Uint8Array>, live: boolean): Promise<number> => {
+  const peaks = async (body: (path: string) => Promise<Uint8Array>): Promise<number> => {
     const runs: number[] = [];
-    for (let i = 0; i < 5; i += 1) runs.push(await peakMemoryGrowth(() => body('/_matrix/large'), live));
+    for (let i = 0; i < quickOr(5, 3); i += 1) runs.push(await peakMemoryGrowth(() => body('/_matrix/large')));
     return median(runs);
   };
   const times = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB = ${(bytes / LARGE).toFixed(2)} x the body`;
-  const ourLive = await peaks(handlerBody, true);
-  const ourRaw = await peaks(handlerBody, false);
-  const bareLive = await peaks(bareBody, true);
-  const bareRaw = await peaks(bareBody, false);
-  console.log(`50 MiB response, peak memory above baseline (median of 5 runs):`);
-  console.log(`  transport handler: live ${times(ourLive)}; including garbage not yet collected ${times(ourRaw)}`);
-  console.log(`  undici.request:    live ${times(bareLive)}; including garbage not yet collected ${times(bareRaw)}`);
-  reportMeasure({ measure: 'transport, 1 KiB response, time vs undici.request', target: '<= 1.15 x', value: smallRatio, met: smallRatio <= 1.15 });
-  reportMeasure({ measure: 'transport, 50 MiB response, time vs undici.request', target: '<= 1.10 x', value: largeRatio, met: largeRatio <= 1.1 });
-  reportMeasure({ measure: 'transport, 50 MiB response, live memory vs the body', target: '<= 1.2 x', value: ourLive / LARGE, met: ourLive <= 1.2 * LARGE });
+  const ourPeak = await peaks(handlerBody);
+  const barePeak = await peaks(bareBody);
+  console.log(`50 MiB response, peak memory during the request above a quiet start (median of the runs):`);
+  console.log(`  transport handler: ${times(ourPeak)}`);
+  console.log(`  dispatch:          ${times(barePeak)}`);
+  reportMeasure({ measure: 'transport, 1 KiB response, time vs dispatch', target: '<= 1.10 x', value: smallRatio, met: smallRatio <= 1.1 });
+  reportMeasure({ measure: 'transport, 50 MiB response, time vs dispatch', target: '<= 1.05 x', value: largeRatio, met: largeRatio <= 1.05 });
+  const memoryRatio = ourPeak / barePeak;
+  reportMeasure({ measure: 'transport, 50 MiB response, peak memory during the request vs dispatch', target: '<= 1.2 x', value: memoryRatio, met: memoryRatio <= 1.2 });
 } finally {
   child.kill();
   await Promise.all([baselineAgent.close(), network.close()]);

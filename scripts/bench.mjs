@@ -1,14 +1,18 @@
 // Runs every bench/*.bench.ts file (or those named on the command line) one after another, then prints
 // one table of every measure with its target, its same-run figure and whether it was met. The
-// benchmarks report; they never fail the run for a missed target, only for a crash.
+// benchmarks report; they never fail the run for a missed target, only for a crash. `--quick` runs the
+// reduced form that continuous integration uses: the same measures and table, with smaller sizes and
+// fewer rounds (each benchmark reads OSTREL_BENCH_QUICK).
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { performance } from 'node:perf_hooks';
 
 const MARK = '@@bench-result ';
 const root = new URL('..', import.meta.url).pathname;
-const filters = process.argv.slice(2);
+const quick = process.argv.includes('--quick');
+const filters = process.argv.slice(2).filter((argument) => argument !== '--quick');
 let files = readdirSync(join(root, 'bench')).filter((n) => n.endsWith('.bench.ts')).sort();
 if (filters.length > 0) files = files.filter((f) => filters.some((p) => f.includes(p)));
 
@@ -17,6 +21,7 @@ function run(file) {
     const results = [];
     const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join('bench', file)], {
       cwd: root,
+      env: quick ? { ...process.env, OSTREL_BENCH_QUICK: '1' } : process.env,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const lines = createInterface({ input: child.stdout });
@@ -39,9 +44,12 @@ function run(file) {
 
 const summary = [];
 let failed = false;
+const started = performance.now();
 for (const file of files) {
   console.log(`\n## ${file}`);
+  const fileStarted = performance.now();
   const { code, results } = await run(file);
+  console.log(`(${file} took ${((performance.now() - fileStarted) / 1000).toFixed(1)} s)`);
   if (code !== 0) {
     failed = true;
     summary.push({ file, measure: '(the benchmark failed to run)', target: '', value: '', met: 'FAILED' });
@@ -61,4 +69,5 @@ console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
 for (const row of summary) console.log(line(row));
 const missed = summary.filter((row) => row.met === 'MISSED').length;
 console.log(`\n${summary.length - missed} of ${summary.length} measures met their targets.`);
+console.log(`The ${quick ? 'quick' : 'full'} form took ${((performance.now() - started) / 1000).toFixed(0)} s.`);
 process.exit(failed ? 1 : 0);

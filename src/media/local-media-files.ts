@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { constants, readSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, writeSync } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { errorCode } from '../lib/error-code.ts';
 import { MAX_LOCAL_MEDIA_BYTES } from './local-media-record.ts';
@@ -94,6 +94,11 @@ export function openForReading(path: string): Promise<FileHandle> {
   return openWithoutFollowing(path, constants.O_RDONLY | NO_BLOCK);
 }
 
+/** Opens an existing file for writing (its flush and mode), without following a final link. */
+export function openForWriting(path: string): Promise<FileHandle> {
+  return openWithoutFollowing(path, constants.O_WRONLY);
+}
+
 /** Creates a new file that must not exist yet, private to the user. */
 export async function createExclusive(path: string): Promise<FileHandle> {
   const file = await openWithoutFollowing(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
@@ -136,6 +141,34 @@ export async function readRegularFile(
     return total === buffer.length ? buffer : buffer.subarray(0, total);
   } finally {
     await file.close();
+  }
+}
+
+/**
+ * `readRegularFile` without the thread pool, for callers that read many small files (a listing's
+ * metadata): one round trip to the pool per call costs more than the read itself. Same rules: no
+ * final link followed, a regular file of 1 to `maximum` bytes that does not grow while it is read.
+ */
+export function readRegularFileSync(path: string, maximum: number, invalidMessage = 'Invalid local media entry'): Buffer {
+  if (NO_FOLLOW === undefined && lstatSync(path).isSymbolicLink()) {
+    throw Object.assign(new Error('symbolic link refused'), { code: 'ELOOP', syscall: 'open' });
+  }
+  const fd = openSync(path, constants.O_RDONLY | NO_BLOCK | (NO_FOLLOW ?? 0));
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size < 1 || info.size > maximum) throw new Error(invalidMessage);
+    // One byte more than the size seen, so that a file that grew shows in the same read.
+    const buffer = Buffer.allocUnsafeSlow(info.size + 1);
+    let total = 0;
+    while (total < buffer.length) {
+      const bytesRead = readSync(fd, buffer, total, buffer.length - total, total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    if (total > info.size || total < 1) throw new Error(invalidMessage);
+    return buffer.subarray(0, total);
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { chmod, lstat, mkdir, readdir, realpath } from 'node:fs/promises';
+import { constants, type Dirent, lstatSync, readdirSync, type Stats } from 'node:fs';
+import { chmod, copyFile, lstat, mkdir, realpath } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import {
   commitWithoutOverwrite,
@@ -9,7 +10,9 @@ import {
   inspectRegularFile,
   isMissingFile,
   openForReading,
+  openForWriting,
   readRegularFile,
+  readRegularFileSync,
   removeTemporaryFiles,
   withoutPaths,
   writeExclusiveFile,
@@ -18,6 +21,7 @@ import {
   type ChunkPacer,
 } from './local-media-files.ts';
 import {
+  assertConfinedBelowSync,
   assertDirectoryConfinement,
   copyLocation,
   ensureShardDirectory,
@@ -148,6 +152,17 @@ export class LocalMediaLibrary {
   /** Stores a copy of a file on disk (1 byte to 1000 MiB), streaming it once. */
   saveFile(descriptor: unknown, sourcePath: string): Promise<SavedLocalMediaEntry> {
     return withoutPathsInErrors(() => this.#saveFile(descriptor, sourcePath));
+  }
+
+  /**
+   * Stores a copy of a file this process has just written, flushed and hashed (a finished download),
+   * without reading it again: the file at `sourcePath` must still be that file (same device, inode
+   * and size), and the copy is made by the kernel, as a reflink where the file system offers one.
+   * A copy that a later change of the source made different from `written` is not served: every
+   * lookup re-verifies the content against the stored hash.
+   */
+  saveWrittenFile(descriptor: unknown, sourcePath: string, written: WrittenFileIdentity): Promise<SavedLocalMediaEntry> {
+    return withoutPathsInErrors(() => this.#saveWrittenFile(descriptor, sourcePath, written));
   }
 
   /** Every usable copy, newest first, and how many metadata files could not be used. */
@@ -290,6 +305,50 @@ export class LocalMediaLibrary {
     return result;
   }
 
+  async #saveWrittenFile(rawDescriptor: unknown, sourcePath: string, written: WrittenFileIdentity): Promise<SavedLocalMediaEntry> {
+    const descriptor = normalizeDescriptor(rawDescriptor);
+    if (
+      !Number.isSafeInteger(written.size) ||
+      written.size < 1 ||
+      written.size > MAX_LOCAL_MEDIA_BYTES ||
+      (descriptor.size !== undefined && descriptor.size !== written.size)
+    ) {
+      throw new Error('Invalid local media size');
+    }
+    if (!SHA256_PATTERN.test(written.sha256)) throw new Error(INVALID_METADATA);
+    if (descriptor.sha256 !== undefined && descriptor.sha256 !== written.sha256) {
+      throw new Error('Local media hash does not match metadata');
+    }
+    const location = await this.#prepareNewCopy(descriptor);
+    const temporary = temporaryNames(location);
+    let failure: unknown;
+    let result: SavedLocalMediaEntry | undefined;
+    try {
+      const source = await lstat(sourcePath);
+      if (!isSameFile(source, written)) throw new Error('Local file changed while saving');
+      // The copy fails if the temporary name exists; the kernel copies without passing the bytes
+      // through this process, or shares the blocks where the file system can.
+      await copyFile(sourcePath, temporary.content, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+      const target = await openForWriting(temporary.content);
+      try {
+        await target.chmod(0o600);
+        const copied = await target.stat();
+        if (!copied.isFile() || copied.size !== written.size) throw new Error('Local file changed while saving');
+        await target.datasync();
+      } finally {
+        await target.close();
+      }
+      // The source must not have been replaced while it was copied.
+      if (!isSameFile(await lstat(sourcePath), written)) throw new Error('Local file changed while saving');
+      result = await this.#commitSavedFile(descriptor, location, temporary, written.size, written.sha256);
+    } catch (error) {
+      failure = error;
+    }
+    await finishWithTemporaryFiles(failure, temporary);
+    if (!result) throw new Error('Local media metadata was not persisted');
+    return result;
+  }
+
   async #commitSavedFile(
     descriptor: NormalizedDescriptor,
     location: CopyLocation,
@@ -331,20 +390,27 @@ export class LocalMediaLibrary {
     });
     if (!rootInfo) return { entries: [], unavailableCount: 0 };
     if (rootInfo.isSymbolicLink()) throw new Error('Invalid local media root');
-
+    // The root is resolved once for the whole listing; each shard directory is still resolved before
+    // any of its files is touched. The listing reads synchronously in short slices and gives the
+    // event loop a turn between them: a thread-pool round trip per file costs several times the
+    // file-system call itself, and thousands of them would also hold up every other disk operation.
+    const physicalRoot = await realpath(this.root);
+    const slices = new ListingSlices();
     const entries = new Map<string, LocalMediaEntry>();
     let unavailableCount = 0;
-    for (const first of await shardDirectoriesIn(this.root)) {
-      for (const second of await shardDirectoriesIn(join(this.root, first))) {
-        for (const id of await metadataIdsIn(join(this.root, first, second))) {
+    for (const first of shardDirectoriesIn(this.root)) {
+      for (const second of shardDirectoriesIn(join(this.root, first))) {
+        for (const id of metadataIdsIn(join(this.root, first, second))) {
+          if (slices.due()) await slices.yield();
           try {
-            const listed = await this.#listedEntry(id, first, second);
+            const listed = this.#listedEntry(physicalRoot, id, first, second);
             // An id held in both layouts is listed once, as `find` would return it.
             if (!entries.has(id) || listed.layout === 'hashed') entries.set(id, listed.entry);
           } catch {
             unavailableCount += 1;
           }
         }
+        if (slices.due()) await slices.yield();
       }
     }
     const sorted = [...entries.values()].sort((a, b) => (a.savedAt < b.savedAt ? 1 : a.savedAt > b.savedAt ? -1 : 0));
@@ -352,19 +418,53 @@ export class LocalMediaLibrary {
   }
 
   /** A listed copy is checked for form, type and size only; its content is not hashed. */
-  async #listedEntry(id: string, first: string, second: string): Promise<{ entry: LocalMediaEntry; layout: ShardLayout }> {
+  #listedEntry(physicalRoot: string, id: string, first: string, second: string): { entry: LocalMediaEntry; layout: ShardLayout } {
     const [hashedFirst, hashedSecond] = shardNames(id, 'hashed');
     const layout = first === hashedFirst && second === hashedSecond ? 'hashed' : 'legacy';
     const location = copyLocation(this.root, id, layout);
-    await assertDirectoryConfinement(this.root, location);
-    const metadata = parseMetadata(await readMetadataText(location.metadataPath));
+    // The directory the record was found in was read from the checked root as a real directory
+    // below a real directory, so its physical path is known; a record whose layout points elsewhere
+    // has that other directory resolved.
+    if (location.shards[0] !== first || location.shards[1] !== second) assertConfinedBelowSync(physicalRoot, location);
+    const metadata = parseMetadata(readRegularFileSync(location.metadataPath, MAX_METADATA_BYTES).toString('utf8'));
     const filePath = location.contentPath(metadata.mimeType);
-    const content = await lstat(filePath);
+    const content = lstatSync(filePath);
     if (mediaIdFromUri(metadata.mxc) !== id || !content.isFile() || content.size !== metadata.size) {
       throw new Error(INVALID_ENTRY);
     }
     return { entry: { ...metadata, filePath }, layout };
   }
+}
+
+/**
+ * Slices of synchronous listing work: a turn of the event loop after every 64 steps (a directory read
+ * or an entry checked, each a few file-system calls), a few milliseconds of work even on a busy disk.
+ */
+class ListingSlices {
+  static readonly #STEPS = 64;
+  #steps = 0;
+
+  due(): boolean {
+    this.#steps += 1;
+    return this.#steps >= ListingSlices.#STEPS;
+  }
+
+  async yield(): Promise<void> {
+    await yieldToEventLoop();
+    this.#steps = 0;
+  }
+}
+
+/** A file known by its size and SHA-256 and by its device and inode. */
+export interface WrittenFileIdentity {
+  readonly size: number;
+  readonly sha256: string;
+  readonly dev: number;
+  readonly ino: number;
+}
+
+function isSameFile(info: Stats, written: WrittenFileIdentity): boolean {
+  return info.isFile() && info.dev === written.dev && info.ino === written.ino && info.size === written.size;
 }
 
 interface TemporaryNames {
@@ -423,26 +523,25 @@ function sha256Hex(bytes: Uint8Array): string {
 }
 
 /** Children that may be shard directories: two ASCII letters or digits, real directories. */
-async function shardDirectoriesIn(directory: string): Promise<string[]> {
-  const children = await readChildren(directory);
-  return children
+function shardDirectoriesIn(directory: string): string[] {
+  return readChildren(directory)
     .filter((child) => SHARD_NAME.test(child.name) && child.isDirectory())
     .map((child) => child.name)
     .sort();
 }
 
-async function metadataIdsIn(directory: string): Promise<string[]> {
+function metadataIdsIn(directory: string): string[] {
   const ids: string[] = [];
-  for (const child of await readChildren(directory)) {
+  for (const child of readChildren(directory)) {
     const id = METADATA_FILE_NAME.exec(child.name)?.[1];
     if (id !== undefined && isMediaId(id)) ids.push(id);
   }
   return ids.sort();
 }
 
-async function readChildren(directory: string) {
+function readChildren(directory: string): Dirent[] {
   try {
-    return await readdir(directory, { withFileTypes: true });
+    return readdirSync(directory, { withFileTypes: true });
   } catch (error) {
     if (isMissingFile(error)) return [];
     throw error;

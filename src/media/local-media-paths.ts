@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { realpathSync } from 'node:fs';
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { contentFileName, metadataFileName } from './local-media-record.ts';
@@ -55,6 +56,18 @@ async function assertRootNotLinked(root: string): Promise<void> {
 export async function assertDirectoryConfinement(root: string, location: CopyLocation): Promise<void> {
   await assertRootNotLinked(root);
   const [physicalRoot, physicalDirectory] = await Promise.all([realpath(root), realpath(location.directory)]);
+  assertShardPath(physicalRoot, physicalDirectory, location);
+}
+
+/**
+ * The confinement check, synchronously, for a caller that has already checked and resolved the root,
+ * as a listing does once for all its entries.
+ */
+export function assertConfinedBelowSync(physicalRoot: string, location: CopyLocation): void {
+  assertShardPath(physicalRoot, realpathSync.native(location.directory), location);
+}
+
+function assertShardPath(physicalRoot: string, physicalDirectory: string, location: CopyLocation): void {
   if (relative(physicalRoot, physicalDirectory) !== join(location.shards[0], location.shards[1])) {
     throw new Error(INVALID_PATH);
   }

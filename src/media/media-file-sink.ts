@@ -1,9 +1,26 @@
+import { createHash, type Hash } from 'node:crypto';
 import { ftruncateSync, writevSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { ObjectMediaSink } from '../object-transfer/object-media-transfer.ts';
 import { ignoreError } from '../lib/async/index.ts';
 
 export const MEDIA_WRITE_FAILED = 'Media write failed';
+
+/**
+ * What a finished sink wrote: its size, which file it was (device and inode), and the SHA-256 of its
+ * bytes when the sink was asked to hash them (else the empty text).
+ */
+export interface WrittenFile {
+  readonly size: number;
+  readonly sha256: string;
+  readonly dev: number;
+  readonly ino: number;
+}
+
+export interface FileDownloadSinkOptions {
+  /** Hash the bytes as they arrive, for a caller that keeps a verified copy of the file. */
+  readonly hash?: boolean;
+}
 
 /** Chunks are gathered into batches of this many bytes, each written with one call. */
 const BATCH_BYTES = 1024 * 1024;
@@ -54,6 +71,8 @@ async function writeAllLater(file: FileHandle, chunks: readonly Uint8Array[], po
  * never holds more than two batches, whatever the size of the download. Writes at distinct positions
  * may finish in any order; the file is complete once `finish` returns. Every 64 MiB the file is also
  * flushed on the thread pool, so the flush that `finish` owes does not start the whole write-back then.
+ * Asked to, it hashes the bytes as they arrive, so that whoever keeps a copy of the file need not read
+ * it again.
  */
 export class FileDownloadSink implements ObjectMediaSink {
   private gathered: Uint8Array[] = [];
@@ -64,13 +83,18 @@ export class FileDownloadSink implements ObjectMediaSink {
   private writtenSinceFlush = 0;
   private failure: { error: unknown } | undefined;
   private file: FileHandle | undefined;
+  private readonly hashing: boolean;
+  private hash: Hash | undefined;
 
-  constructor(file: FileHandle) {
+  constructor(file: FileHandle, options: FileDownloadSinkOptions = {}) {
     this.file = file;
+    this.hashing = options.hash === true;
+    this.hash = this.hashing ? createHash('sha256') : undefined;
   }
 
   write(chunk: Uint8Array): void {
     if (this.failure !== undefined) throw this.failure.error;
+    this.hash?.update(chunk);
     this.gathered.push(chunk);
     this.gatheredBytes += chunk.byteLength;
     if (this.gatheredBytes < BATCH_BYTES) return;
@@ -85,19 +109,22 @@ export class FileDownloadSink implements ObjectMediaSink {
     this.gatheredBytes = 0;
     this.position = 0;
     this.writtenSinceFlush = 0;
+    this.hash = this.hashing ? createHash('sha256') : undefined;
     ftruncateSync(this.open().fd, 0);
   }
 
   /** Writes what is left, flushes the file to stable storage and closes it. */
-  async finish(): Promise<void> {
+  async finish(): Promise<WrittenFile> {
     await this.settle();
     this.writeNow();
     // An early flush the last batch started must end before the file's own flush and close.
     await this.settle();
     const file = this.open();
     await file.datasync();
+    const { dev, ino } = await file.stat();
     this.file = undefined;
     await file.close();
+    return { size: this.position, sha256: this.hash?.digest('hex') ?? '', dev, ino };
   }
 
   /** Closes the file when it is still open, ignoring every failure. */

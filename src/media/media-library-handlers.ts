@@ -256,7 +256,7 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Media
       let sink: FileDownloadSink | undefined;
       let committed = false;
       try {
-        sink = new FileDownloadSink(await createExclusive(temporary));
+        sink = new FileDownloadSink(await createExclusive(temporary), { hash: true });
         const result = await streamObjectMedia(
           fetcher,
           account(session),
@@ -270,7 +270,7 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Media
           signal,
           streamOptions,
         );
-        await sink.finish();
+        const written = await sink.finish();
         sink = undefined;
         await sessions.run(session.id, async (_queued, queueCheck) => {
           bothChecks(check, queueCheck);
@@ -278,7 +278,8 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Media
           committed = true;
           const library = await libraryFor(session);
           bothChecks(check, queueCheck);
-          await library.saveFile({ mxc, name, mimeType: result.mimeType, size: result.size }, chosen);
+          // The download was hashed as it arrived: the library copy needs no second read of the file.
+          await library.saveWrittenFile({ mxc, name, mimeType: result.mimeType, size: result.size }, chosen, written);
           bothChecks(check, queueCheck);
         });
         return true;

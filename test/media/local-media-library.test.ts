@@ -309,6 +309,59 @@ describe('saving from a file', () => {
   });
 });
 
+describe('saving a file this process wrote and hashed', () => {
+  /** The identity a finished download reports for `path`. */
+  async function writtenIdentity(path: string) {
+    const bytes = await readFile(path);
+    const { dev, ino, size } = await stat(path);
+    return { size, sha256: sha256(bytes), dev, ino };
+  }
+
+  it('stores a private copy with the known hash that a lookup verifies, and adopts it when saved again', async () => {
+    const root = libraryRoot();
+    const source = join(root, '..', `written-${counter}.bin`);
+    await writeFile(source, 'downloaded bytes', { mode: 0o644 });
+    const library = new LocalMediaLibrary(root);
+    const uri = mediaUri(mediaId(12));
+    const written = await writtenIdentity(source);
+
+    const stored = await library.saveWrittenFile({ mxc: uri, name: 'd.bin', size: written.size }, source, written);
+    assert.equal(stored.status, 'stored');
+    assert.equal(stored.sha256, written.sha256);
+    assert.equal(modeOf(await lstat(stored.filePath)), 0o600);
+    assert.notEqual((await stat(stored.filePath)).ino, written.ino, 'a copy, not the same file');
+    assert.equal((await library.find(uri))?.sha256, written.sha256);
+    assert.equal((await library.saveWrittenFile({ mxc: uri, name: 'd.bin' }, source, written)).status, 'exists');
+    await assertNoTemporaryFiles(root);
+  });
+
+  it('refuses a source that is no longer the file written, or a size or hash that does not match', async () => {
+    const root = libraryRoot();
+    const base = join(root, '..', `written-sources-${counter}`);
+    await mkdir(base, { recursive: true });
+    const source = join(base, 'chosen.bin');
+    await writeFile(source, 'downloaded bytes');
+    const written = await writtenIdentity(source);
+    await writeFile(join(base, 'other.bin'), 'downloaded bytes');
+    await symlink(source, join(base, 'link.bin'));
+    const library = new LocalMediaLibrary(root);
+    const uri = mediaUri(mediaId(13));
+
+    const refusals: Array<[string, unknown, string, typeof written, string]> = [
+      ['another file with the same bytes', { mxc: uri, name: 'x' }, join(base, 'other.bin'), written, 'Local file changed while saving'],
+      ['a link to the file', { mxc: uri, name: 'x' }, join(base, 'link.bin'), written, 'Local file changed while saving'],
+      ['a file that grew', { mxc: uri, name: 'x' }, source, { ...written, size: written.size - 1 }, 'Local file changed while saving'],
+      ['another declared size', { mxc: uri, name: 'x', size: 3 }, source, written, 'Invalid local media size'],
+      ['another declared hash', { mxc: uri, name: 'x', sha256: '0'.repeat(64) }, source, written, 'Local media hash does not match metadata'],
+    ];
+    for (const [label, descriptor, path, identity, message] of refusals) {
+      await assert.rejects(library.saveWrittenFile(descriptor, path, identity), { message }, label);
+    }
+    assert.equal(await library.find(uri), undefined);
+    await assertNoTemporaryFiles(root);
+  });
+});
+
 describe('a save killed part-way', () => {
   it('leaves no copy that find or list would return, and a later save succeeds', async () => {
     const root = libraryRoot();
@@ -495,6 +548,25 @@ describe('listing', () => {
     assert.deepEqual(listed.entries.map((entry) => entry.filePath), [good.filePath]);
     assert.equal(listed.unavailableCount, 3);
     assert.deepEqual(await new LocalMediaLibrary(join(root, 'nothing-here')).list(), { entries: [], unavailableCount: 0 });
+  });
+
+  it('checks a record met outside its own shard directory against the directory its id names', async () => {
+    const root = libraryRoot();
+    const library = new LocalMediaLibrary(root);
+    const outside = join(scratch.path, `outside-${counter}`);
+    // A record whose id names a legacy directory that is a link out of the library, and one whose
+    // legacy directory does not exist: neither is usable, both are counted.
+    const [linkedId, missingId] = [mediaId(60), mediaId(61)];
+    await plantLegacyCopy(outside, linkedId, Buffer.from('outside'));
+    await mkdir(join(root, linkedId.slice(0, 2)), { recursive: true });
+    await symlink(join(outside, linkedId.slice(0, 2), linkedId.slice(2, 4)), join(root, linkedId.slice(0, 2), linkedId.slice(2, 4)));
+    const elsewhere = join(root, 'q1', 'q2');
+    await mkdir(elsewhere, { recursive: true });
+    const legacy = join(outside, linkedId.slice(0, 2), linkedId.slice(2, 4));
+    await writeFile(join(elsewhere, `${linkedId}.json`), await readFile(join(legacy, `${linkedId}.json`)));
+    await writeFile(join(elsewhere, `${missingId}.json`), (await readFile(join(legacy, `${linkedId}.json`), 'utf8')).replace(linkedId, missingId));
+
+    assert.deepEqual(await library.list(), { entries: [], unavailableCount: 2 });
   });
 });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -27,14 +27,16 @@ describe('the download file sink', () => {
     t.after(cleanup);
     const bytes = randomBytes(20 * MiB + 3);
     const target = join(path, 'download.part');
-    const sink = new FileDownloadSink(await open(target, 'w', 0o600));
+    const sink = new FileDownloadSink(await open(target, 'w', 0o600), { hash: true });
     for (const [index, chunk] of unevenChunks(bytes).entries()) {
       sink.write(chunk);
       // Let background writes finish now and then, so both ways of writing are exercised.
       if (index % 5 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
-    await sink.finish();
+    const written = await sink.finish();
     assert.ok(readFileSync(target).equals(bytes));
+    const { dev, ino } = statSync(target);
+    assert.deepEqual(written, { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), dev, ino });
   });
 
   test('a download long enough to be flushed while it is written still ends with exactly its bytes', async (t) => {
@@ -47,7 +49,7 @@ describe('the download file sink', () => {
       sink.write(chunk);
       if (index % 3 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
-    await sink.finish();
+    assert.equal((await sink.finish()).sha256, '', 'no hash unless asked for');
     assert.ok(readFileSync(target).equals(bytes));
   });
 
@@ -55,13 +57,14 @@ describe('the download file sink', () => {
     const { path, cleanup } = await temporaryDirectory();
     t.after(cleanup);
     const target = join(path, 'download.part');
-    const sink = new FileDownloadSink(await open(target, 'w', 0o600));
+    const sink = new FileDownloadSink(await open(target, 'w', 0o600), { hash: true });
     for (const chunk of unevenChunks(randomBytes(6 * MiB))) sink.write(chunk);
     await sink.reset();
     const again = randomBytes(MiB + 11);
     for (const chunk of unevenChunks(again)) sink.write(chunk);
-    await sink.finish();
+    const written = await sink.finish();
     assert.ok(readFileSync(target).equals(again));
+    assert.deepEqual([written.size, written.sha256], [again.length, createHash('sha256').update(again).digest('hex')], 'the reset restarts the digest too');
   });
 
   test('a sink whose file was abandoned refuses further writes', async (t) => {

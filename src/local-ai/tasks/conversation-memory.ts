@@ -52,8 +52,43 @@ export function localHistoryContext(stored: StoredRuntime | null, task: LocalAiT
   return JSON.stringify(messages);
 }
 
-function historiesBytes(histories: readonly LocalHistory[]): number {
-  return Buffer.byteLength(JSON.stringify(histories), 'utf8');
+function jsonBytes(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value), 'utf8');
+}
+
+/** Bytes of a JSON array whose elements serialize to `sizes`, between `[` and `]` with commas. */
+function arrayBytes(sizes: readonly number[], from: number): number {
+  let total = 2;
+  for (let index = from; index < sizes.length; index += 1) total += sizes[index]! + (index > from ? 1 : 0);
+  return total;
+}
+
+/**
+ * The newest histories that fit `maximumLocalHistoriesBytes` as one JSON array; when only one is
+ * left and it alone is too large, its oldest turns go until it fits or one turn is left. Each
+ * history and turn is serialized once, however many are dropped.
+ */
+function trimmedHistories(histories: LocalHistory[]): LocalHistory[] {
+  const sizes = histories.map(jsonBytes);
+  let from = 0;
+  let total = arrayBytes(sizes, 0);
+  while (total > maximumLocalHistoriesBytes && histories.length - from > 1) {
+    total -= sizes[from]! + 1;
+    from += 1;
+  }
+  const kept = from === 0 ? histories : histories.slice(from);
+  const last = kept[0];
+  if (total <= maximumLocalHistoriesBytes || last === undefined || last.turns.length <= 1) return kept;
+  // `{..."turns":[]}` plus the turns, in an array of one.
+  const turnSizes = last.turns.map(jsonBytes);
+  const shell = jsonBytes({ ...last, turns: [] }) + 2;
+  let first = 0;
+  let turnsTotal = arrayBytes(turnSizes, 0);
+  while (shell + turnsTotal - 2 > maximumLocalHistoriesBytes && last.turns.length - first > 1) {
+    turnsTotal -= turnSizes[first]! + 1;
+    first += 1;
+  }
+  return [{ ...last, turns: last.turns.slice(first) }];
 }
 
 /** The record with this task's turn saved (pure). */
@@ -65,16 +100,11 @@ export function withLocalTurn(stored: StoredRuntime, task: LocalAiTask, reply: s
   const previous = stored.localHistories.find((history) => history.key === key);
   const turn: LocalTurn = { requestId: task.request_id, user: task.message.slice(0, maximumTurnUserLength), assistant: reply, confirmed };
   const turns = [...(previous?.turns ?? []).filter((entry) => entry.requestId !== task.request_id), turn].slice(-maximumLocalTurns);
-  let histories: LocalHistory[] = [
+  const histories: LocalHistory[] = [
     ...stored.localHistories.filter((history) => history.key !== key),
     { key, agentId: task.agent_id, turns },
   ].slice(-maximumLocalHistories);
-  while (historiesBytes(histories) > maximumLocalHistoriesBytes) {
-    if (histories.length > 1) histories = histories.slice(1);
-    else if (histories[0] !== undefined && histories[0].turns.length > 1) histories = [{ ...histories[0], turns: histories[0].turns.slice(1) }];
-    else break;
-  }
-  return { ...stored, localHistories: histories };
+  return { ...stored, localHistories: trimmedHistories(histories) };
 }
 
 /** The record with the conversation's Codex thread replaced, or removed for null (pure). */

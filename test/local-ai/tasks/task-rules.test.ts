@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import fc from 'fast-check';
 import { CliProcessError, LocalAiAttachmentError, LocalAiExecutionError, LocalAiSetupError, RuntimeRequestError } from '../../../src/agent-common/errors.ts';
-import type { StoredRuntime } from '../../../src/local-ai/runtime/runtime-records.ts';
+import type { LocalHistory, StoredRuntime } from '../../../src/local-ai/runtime/runtime-records.ts';
 import { parseStoredRuntime, serializeStoredRuntime } from '../../../src/local-ai/runtime/stored-runtime.ts';
 import type { LocalAiTask } from '../../../src/local-ai/task.ts';
 import { codexThreadId, localHistoryContext, withCodexThread, withLocalTurn } from '../../../src/local-ai/tasks/conversation-memory.ts';
@@ -119,6 +120,37 @@ describe('conversation memory', () => {
     const long = withLocalTurn(stored, task({ request_id: 'r'.repeat(300) }), 'reply', true);
     assert.equal(long.localHistories.length, 0);
     assert.equal(parseStoredRuntime(serializeStoredRuntime(record)).kind, 'current');
+  });
+
+  test('trims to the newest histories that fit, then to the newest turns of the last one, and no further', () => {
+    const bytes = (histories: readonly LocalHistory[]) => Buffer.byteLength(JSON.stringify(histories), 'utf8');
+    const limit = 524_288;
+    // A negative size stands for a reply of control characters, six bytes each once escaped in JSON.
+    const turnOf = (size: number, index: number) => ({ requestId: `q${index}`, user: 'é'.repeat(Math.abs(size) % 4_000), assistant: (size < 0 ? '\u0001' : 'a').repeat(Math.abs(size)), confirmed: true });
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(fc.integer({ min: 1, max: 64_000 }), { minLength: 1, maxLength: 6 }), { maxLength: 31 }),
+        fc.array(fc.integer({ min: -64_000, max: 64_000 }).filter((size) => size !== 0), { minLength: 0, maxLength: 5 }),
+        fc.integer({ min: 1, max: 63_000 }),
+        (older, ownTurns, reply) => {
+          const key = localSessionKey(stored, task())!;
+          const localHistories: LocalHistory[] = older.map((sizes, index) => ({ key: `${index}`.padStart(64, '0'), agentId: 'claude-code', turns: sizes.map(turnOf) }));
+          localHistories.push({ key, agentId: 'claude-code', turns: ownTurns.map(turnOf) });
+          const before: LocalHistory[] = [...localHistories.slice(0, -1), { key, agentId: 'claude-code', turns: [...ownTurns.map(turnOf), { requestId: 'r', user: 'hi', assistant: 'a'.repeat(reply), confirmed: true }] }];
+          const after = withLocalTurn({ ...stored, localHistories }, task(), 'a'.repeat(reply), true).localHistories;
+          const dropped = before.length - after.length;
+          assert.deepEqual(after.slice(0, -1), before.slice(dropped, -1), 'a suffix of the histories');
+          const own = after.at(-1)!;
+          const allTurns = before.at(-1)!.turns;
+          assert.deepEqual(own.turns, allTurns.slice(allTurns.length - own.turns.length), 'a suffix of the turns');
+          if (bytes(after) > limit) assert.ok(after.length === 1 && own.turns.length === 1, 'only a single turn may stay too large');
+          // One more history, or one more turn of the last one, would not have fitted.
+          if (dropped > 0 && own.turns.length === allTurns.length) assert.ok(bytes(before.slice(dropped - 1)) > limit);
+          if (own.turns.length < allTurns.length) assert.ok(dropped === before.length - 1 && bytes([{ ...own, turns: allTurns.slice(allTurns.length - own.turns.length - 1) }]) > limit);
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 
   test('without the binding of the task nothing is saved', () => {
