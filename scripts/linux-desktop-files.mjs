@@ -20,7 +20,7 @@ export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
 /**
- * One Exec argument written as the desktop entry specification asks: "%" doubled, an argument with a
+ * One Exec argument written as desktop entries quote them: "%" doubled, an argument with a
  * reserved character in double quotes with `"`, `` ` ``, `$` and `\` escaped, and then every backslash
  * doubled again because the key's value is itself an escaped string.
  */

@@ -5,21 +5,13 @@
 import type { LocalAiAgentDefinition } from './agent-definitions.ts';
 import type { CliOptions } from './cli-system.ts';
 import type { DiscoveryOptions, DiscoveryResult } from './discovery.ts';
+import type { LocalAiModelEntry as PageLocalAiModelEntry } from '../bridge/page-records.ts';
 import type { ProxyConfiguration } from './proxy.ts';
 import type { LocalAiTask } from './task.ts';
 import type { LocalAiTrace } from './trace.ts';
 
-/** One row of an agent's model list. */
-export interface LocalAiModelEntry {
-  id: string;
-  /** At most 128 characters. */
-  displayName: string;
-  description: string;
-  supportedReasoningEfforts: string[];
-  /** Empty when none. */
-  defaultReasoningEffort: string;
-  isDefault: boolean;
-}
+/** One row of an agent's model list, as the page receives it. */
+export type LocalAiModelEntry = PageLocalAiModelEntry;
 
 /**
  * The pooled Codex app-server connections. The runtime only ever empties the pool (after settings

@@ -7,18 +7,13 @@ import { JsonBodyCollector } from '../net/json-body.ts';
 import { SharedConnectionDispatchers } from '../net/shared-dispatchers.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import { systemClock } from '../platform/ports/clock.ts';
+import type { PersonalModelDiscoveryFailureCode } from '../bridge/page-records.ts';
 import { leading, record } from './config-rules.ts';
 import type { ConnectionProxy } from './model-records.ts';
 import { isModelProtocol } from './provider-catalogue.ts';
 
-export type DiscoveryFailureCode =
-  | 'UNSUPPORTED'
-  | 'AUTH_INVALID'
-  | 'RATE_LIMITED'
-  | 'INVALID_CONFIG'
-  | 'UNAVAILABLE'
-  | 'INVALID_RESPONSE'
-  | 'NETWORK_ERROR';
+/** The discovery failure codes, as the page receives them. */
+export type DiscoveryFailureCode = PersonalModelDiscoveryFailureCode;
 
 export interface DiscoveredModel {
   id: string;

@@ -4,6 +4,7 @@ import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
 // The page's own declaration types `window.ostrelDesktop` in the page scripts these tests evaluate.
 import type {} from '../../types/ostrel-desktop.d.ts';
@@ -48,6 +49,25 @@ let builtOnce: Promise<string> | undefined;
 /** Removes the build made for this test process. */
 export async function disposeBuiltHost(): Promise<void> {
   if (builtOnce !== undefined) rmSync(await builtOnce, { recursive: true, force: true });
+}
+
+/**
+ * Registers the test file's hooks for the usual surroundings of a host under test: a display and a
+ * session bus with a keyring of the file's own (on which no notification service runs), both ended after
+ * the file, with the build it made.
+ */
+export function useDisplayAndKeyring(): void {
+  let stopDisplay: () => void = () => undefined;
+  let stopKeyring: () => Promise<void> = async () => undefined;
+  before(async () => {
+    stopDisplay = await ensureDisplay();
+    stopKeyring = await ensureKeyring();
+  });
+  after(async () => {
+    await disposeBuiltHost();
+    await stopKeyring();
+    stopDisplay();
+  });
 }
 /** The host built once per test process, exactly as the build script builds it for users. */
 function builtHost(): Promise<string> {

@@ -1,22 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { CDPSession } from 'playwright-core';
 import { readySteps } from '../../src/shell/ready-sequence.ts';
-import { createInstallation, disposeBuiltHost, ensureDisplay, ensureKeyring, startChromiumHost } from './chromium-host-fixture.ts';
+import { createInstallation, startChromiumHost, useDisplayAndKeyring } from './chromium-host-fixture.ts';
 
-let stopDisplay: () => void = () => undefined;
-let stopKeyring: () => Promise<void> = async () => undefined;
-
-before(async () => {
-  stopDisplay = await ensureDisplay();
-  stopKeyring = await ensureKeyring();
-});
-
-after(async () => {
-  await disposeBuiltHost();
-  await stopKeyring();
-  stopDisplay();
-});
+useDisplayAndKeyring();
 
 async function windowBounds(cdp: CDPSession): Promise<{ left: number; top: number; width: number; height: number }> {
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };

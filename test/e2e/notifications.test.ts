@@ -1,24 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { createInstallation, disposeBuiltHost, ensureDisplay, ensureKeyring, startChromiumHost } from './chromium-host-fixture.ts';
+import { createInstallation, startChromiumHost, useDisplayAndKeyring } from './chromium-host-fixture.ts';
 
-let stopDisplay: () => void = () => undefined;
-let stopKeyring: () => Promise<void> = async () => undefined;
-
-before(async () => {
-  stopDisplay = await ensureDisplay();
-  // A session bus of the tests' own, on which no notification service runs until a test starts one.
-  stopKeyring = await ensureKeyring();
-});
-
-after(async () => {
-  await stopKeyring();
-  stopDisplay();
-  await disposeBuiltHost();
-});
+// A session bus of the tests' own, on which no notification service runs until a test starts one.
+useDisplayAndKeyring();
 
 const UNAVAILABLE = 'Ostrel system notifications are unavailable: no desktop notification service is running';
 

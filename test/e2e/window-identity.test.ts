@@ -2,25 +2,13 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { PNG } from 'pngjs';
-import { answerDialog, createInstallation, disposeBuiltHost, ensureDisplay, ensureKeyring, openDialog, startChromiumHost } from './chromium-host-fixture.ts';
+import { answerDialog, createInstallation, openDialog, startChromiumHost, useDisplayAndKeyring } from './chromium-host-fixture.ts';
 
 const repository = new URL('../../', import.meta.url).pathname;
 
-let stopDisplay: () => void = () => undefined;
-let stopKeyring: () => Promise<void> = async () => undefined;
-
-before(async () => {
-  stopDisplay = await ensureDisplay();
-  stopKeyring = await ensureKeyring();
-});
-
-after(async () => {
-  await stopKeyring();
-  stopDisplay();
-  await disposeBuiltHost();
-});
+useDisplayAndKeyring();
 
 const xprop = (window: string, ...properties: string[]) =>
   spawnSync('xprop', ['-id', window, '-notype', ...properties], { encoding: 'utf8', timeout: 5_000, maxBuffer: 64 * 1024 * 1024 }).stdout ?? '';
