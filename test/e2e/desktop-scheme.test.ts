@@ -63,11 +63,18 @@ function alive(pid: number): boolean {
  */
 async function quitHost(opened: Opened): Promise<void> {
   const holder = lockHolder(userDataPath);
-  assert.ok(holder !== undefined, 'the host holds its lock');
+  if (holder === undefined) {
+    // No host came up: whatever xdg-open started must not outlive the case.
+    opened.child.kill('SIGKILL');
+    assert.fail(`the host holds its lock; xdg-open and the host wrote: ${opened.errors()}`);
+  }
   process.kill(holder, 'SIGTERM');
-  assert.equal(await opened.exitWithin(30_000), 0, 'xdg-open ended well');
+  const status = await opened.exitWithin(30_000);
   for (let i = 0; i < 300 && alive(holder); i += 1) await sleep(100);
-  assert.equal(alive(holder), false, 'the host ended');
+  const hung = alive(holder);
+  if (hung) process.kill(holder, 'SIGKILL');
+  assert.equal(status, 0, 'xdg-open ended well');
+  assert.equal(hung, false, 'the host ended');
 }
 
 // Without a desktop environment xdg-open looks the handler up itself (xdg-mime over mimeapps.list and
@@ -92,11 +99,11 @@ describe('xdg-open and the ostrel scheme', () => {
         const env = { ...desktop, ...variables };
         service.reports.length = 0;
         const first = xdgOpen('ostrel://message?room=!r1:srv&event=$e1', env);
-        await service.waitFor('link');
-        await sleep(1_000);
-        assert.deepEqual(service.reports, [{ kind: 'loaded' }, { kind: 'link', roomId: '!r1:srv', eventId: '$e1' }]);
-
         try {
+          await service.waitFor('link');
+          await sleep(1_000);
+          assert.deepEqual(service.reports, [{ kind: 'loaded' }, { kind: 'link', roomId: '!r1:srv', eventId: '$e1' }], `reports ${JSON.stringify(service.reports)}; xdg-open and the host wrote: ${first.errors()}`);
+
           // The second launch hands its link to the running host and ends.
           const second = xdgOpen('ostrel://message?event=%24e2&room=!r2:srv', env);
           assert.equal(await second.exitWithin(30_000), 0);

@@ -96,18 +96,22 @@ export interface Opened {
   exited: Promise<number | null>;
   /** The exit status, or 'still running' when xdg-open (and so what it started) has not ended in time. */
   exitWithin(ms: number): Promise<number | null | 'still running'>;
+  /** What xdg-open and the handler it ran wrote to standard error so far, for a failure's message. */
+  errors(): string;
 }
 
 /** `xdg-open link` in the private desktop. Its generic path waits for the handler it starts. */
 export function xdgOpen(link: string, env: Record<string, string>): Opened {
   const child = spawn('xdg-open', [link], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const exitWithin = (ms: number): Promise<number | null | 'still running'> => {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'still running'>((resolve) => (timer = setTimeout(() => resolve('still running'), ms)));
     return Promise.race([exited, late]).finally(() => clearTimeout(timer));
   };
-  return { child, exited, exitWithin };
+  return { child, exited, exitWithin, errors: () => errors.slice(-2000) };
 }
 
 /** The process that holds the host's single-instance lock, or undefined. */

@@ -7,6 +7,15 @@ import { after, before, describe, test } from 'node:test';
 import { ensureDisplay } from './chromium-host-fixture.ts';
 import { descendants, processesNaming, waitUntilEnded } from './process-tree.ts';
 
+/** SIGKILL, for a process that may have ended already. */
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
 const repository = new URL('../../', import.meta.url).pathname;
 const script = join(repository, 'scripts', 'start.mjs');
 
@@ -49,16 +58,21 @@ describe('npm start', () => {
         );
         let output = '';
         parent.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-        for (let i = 0; i < 1200 && !output.includes('tray icon is not shown'); i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
-        assert.ok(output.includes("tray icon is not shown"), `${killed}: the host started: ${output.slice(-600)}`);
-        const started = [...new Set([...descendants(parent.pid!), ...processesNaming(temporary)])];
-        const [startScript] = descendants(parent.pid!);
-        assert.ok(started.length >= 4, `${killed}: the script, the host, its browser and keyring run`);
-        if (killed === 'parent') parent.kill('SIGKILL');
-        else process.kill(startScript!, 'SIGKILL');
-        assert.deepEqual(await waitUntilEnded(started.filter((pid) => pid !== parent.pid), 5_000), [], `${killed}: nothing the script started still runs`);
-        assert.deepEqual(readdirSync(temporary).filter((name) => name.startsWith('ostrel-keyring-')), [], `${killed}: the keyring folder is gone`);
-        parent.kill('SIGKILL');
+        try {
+          for (let i = 0; i < 600 && !output.includes('tray icon is not shown'); i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+          assert.ok(output.includes('tray icon is not shown'), `${killed}: the host started: ${output.slice(-600)}`);
+          const started = [...new Set([...descendants(parent.pid!), ...processesNaming(temporary)])];
+          const [startScript] = descendants(parent.pid!);
+          assert.ok(started.length >= 4, `${killed}: the script, the host, its browser and keyring run`);
+          if (killed === 'parent') parent.kill('SIGKILL');
+          else process.kill(startScript!, 'SIGKILL');
+          assert.deepEqual(await waitUntilEnded(started.filter((pid) => pid !== parent.pid), 5_000), [], `${killed}: nothing the script started still runs`);
+          assert.deepEqual(readdirSync(temporary).filter((name) => name.startsWith('ostrel-keyring-')), [], `${killed}: the keyring folder is gone`);
+        } finally {
+          // Whatever a failed case left running ends here: a live child would keep this file's process alive.
+          for (const pid of [...descendants(parent.pid!), ...processesNaming(temporary)]) killQuietly(pid);
+          parent.kill('SIGKILL');
+        }
       }
     } finally {
       rmSync(temporary, { recursive: true, force: true });
