@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 // The page's own declaration types `window.ostrelDesktop` in the page scripts these tests evaluate.
 import type {} from '../../types/ostrel-desktop.d.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium/chromium-platform.ts';
+import { APPLICATION_START_URL } from '../../src/platform/chromium/chromium-session.ts';
 import { startPrivateKeyringSession } from '../../src/platform/node/private-keyring-session.ts';
 import { DesktopHost } from '../../src/shell/desktop-host.ts';
 import { beforeReadySteps, readySteps } from '../../src/shell/ready-sequence.ts';
@@ -158,9 +159,8 @@ export async function startChromiumHost(installation: Installation, env: Record<
       const window = host.state.mainWindow as unknown as { webContents: { whenPage: Promise<Page> } } | undefined;
       if (window === undefined) throw new Error('no main window');
       const page = await window.webContents.whenPage;
-      // The application window starts on the browser's own error page (its start address is never
-      // looked up); wait for the host's own first load.
-      const notLoaded = (): boolean => page.url() === 'about:blank' || page.url().startsWith('chrome-error:');
+      // The application window starts on the start page; wait for the host's own first load.
+      const notLoaded = (): boolean => page.url() === 'about:blank' || page.url().startsWith(APPLICATION_START_URL);
       for (let i = 0; i < 200 && notLoaded(); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
       await page.waitForLoadState('load');
       return page;

@@ -1,5 +1,6 @@
 import { type BrowserContext, type Frame, type Page, type Route, chromium } from 'playwright-core';
 import { STAND_IN_ORIGIN } from './stand-in-origin.ts';
+import { startPageServer } from './start-page-server.ts';
 import { ignoreError } from '../../lib/async/index.ts';
 
 export interface ChromiumSessionOptions {
@@ -39,9 +40,37 @@ export const APPLICATION_CLASS = 'Ostrel';
 /**
  * The browser names an application window (its WM_CLASS instance, its Wayland application id) after
  * the host of the address it starts on, in lower case: "ostrel", as Electron names its windows after
- * the application. The name is never looked up; the first load fails at once, before the host's.
+ * the application. The name is never looked up: the browser is told where it is, a start page server
+ * of the host's own that answers only while the browser starts.
  */
-const APPLICATION_START_URL = 'https://ostrel/';
+export const APPLICATION_START_URL = 'http://ostrel/';
+
+/**
+ * The browser reads only the last `--disable-features` switch, so this one carries the automation
+ * library's own list (quiet start-up, no calls to outside services, request interception that holds
+ * across redirects, no paint holding) with what the host turns off itself (translation). A test checks
+ * that it still names everything the library's own switch does.
+ */
+export const DISABLED_BROWSER_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+  'Translate',
+];
 
 /** The browser's own new-tab pages, which only its shortcuts open. */
 const BROWSER_TAB_PAGES = ['chrome://newtab', 'chrome://new-tab-page', 'chrome-search://', 'chrome://new-tab-page-third-party'];
@@ -71,6 +100,15 @@ export class ChromiumSession {
   }
 
   static async launch(options: ChromiumSessionOptions): Promise<ChromiumSession> {
+    const startPage = await startPageServer();
+    try {
+      return await ChromiumSession.launchWith(options, startPage.port);
+    } finally {
+      startPage.close();
+    }
+  }
+
+  private static async launchWith(options: ChromiumSessionOptions, startPagePort: number): Promise<ChromiumSession> {
     const args = [
       // An application window: no tab strip, no address bar, no bookmark star or profile menu. It
       // starts on an address named like the application, which names the window; the page it gets
@@ -79,7 +117,7 @@ export class ChromiumSession {
       // The window class the desktop groups and labels the windows by, as the desktop entry's
       // StartupWMClass says.
       `--class=${APPLICATION_CLASS}`,
-      `--host-resolver-rules=MAP ${new URL(STAND_IN_ORIGIN).hostname} ~NOTFOUND, MAP ${new URL(APPLICATION_START_URL).hostname} ~NOTFOUND`,
+      `--host-resolver-rules=MAP ${new URL(STAND_IN_ORIGIN).hostname} ~NOTFOUND, MAP ${new URL(APPLICATION_START_URL).hostname} 127.0.0.1:${startPagePort}`,
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
@@ -89,7 +127,7 @@ export class ChromiumSession {
       // The host ends the browser itself; the next start must not offer to restore "crashed" pages.
       '--hide-crash-restore-bubble',
       `--crash-dumps-dir=${options.browserConfigDirectory}`,
-      '--disable-features=Translate,MediaRouter',
+      `--disable-features=${DISABLED_BROWSER_FEATURES.join(',')}`,
     ];
     // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox. Without
     // it, the browser's warning bar about the flag is turned off as well.
@@ -120,9 +158,8 @@ export class ChromiumSession {
     // The set-up steps below do not depend on each other, so they go to the browser together; all of
     // them have finished before the host is given the session, so before it loads any page.
     await Promise.all([
-      // The initial window's first navigation (to the stand-in origin, which is never looked up) fails
-      // at once; it must have ended before the host loads the page, or its error page could replace
-      // the host's. Requests are routed only after it.
+      // The initial window's first load (the start page) must have committed before the host loads its
+      // page, or it could replace the host's. Requests are routed only after it.
       session.initialNavigationEnded().then(() => Promise.all([session.routeApplicationRequests(), session.readScreen()])),
       context.exposeBinding(HOST_BINDING, (source, message: unknown) => {
         const page = source.page;
@@ -136,8 +173,8 @@ export class ChromiumSession {
 
   private async initialNavigationEnded(): Promise<void> {
     const initial = this.initialPage;
-    if (initial === undefined || initial.url().startsWith('chrome-error:')) return;
-    await initial.waitForURL((url) => url.protocol === 'chrome-error:', { timeout: 10_000, waitUntil: 'commit' }).catch(() => ignoreError('initial_navigation_not_seen'));
+    if (initial === undefined || initial.url().startsWith(APPLICATION_START_URL)) return;
+    await initial.waitForURL((url) => url.href.startsWith(APPLICATION_START_URL), { timeout: 10_000, waitUntil: 'commit' }).catch(() => ignoreError('initial_navigation_not_seen'));
   }
 
   /** The screen as the browser's pages see it, read once from the initial window. */
