@@ -90,6 +90,8 @@ export class ChromiumSession {
 
   /** The browser's own application window, until the first host window adopts it. */
   private initialPage: Page | undefined;
+  /** The browser's own application window, which the first host window adopts. */
+  private readonly startWindowPage: Page | undefined;
   private version: string | undefined;
   /** The screen's size and work area and the browser's user agent, read at launch. */
   screen: ScreenMetrics = { width: 0, height: 0, availLeft: 0, availTop: 0, availWidth: 0, availHeight: 0, userAgent: '' };
@@ -97,6 +99,7 @@ export class ChromiumSession {
   private constructor(context: BrowserContext, initialPage: Page | undefined) {
     this.context = context;
     this.initialPage = initialPage;
+    this.startWindowPage = initialPage;
   }
 
   static async launch(options: ChromiumSessionOptions): Promise<ChromiumSession> {
@@ -269,6 +272,11 @@ export class ChromiumSession {
     } finally {
       await cdp.detach().catch(() => ignoreError('cdp_detach_failed'));
     }
+  }
+
+  /** Whether `page` is the window the browser opened at its start (named after the application). */
+  isStartWindow(page: Page): boolean {
+    return page === this.startWindowPage;
   }
 
   /** The running browser's full version (the page's user agent gives only the major number), read at launch. */

@@ -206,7 +206,10 @@ export class ChromiumWindow implements HostWindow {
         // Looked up while the window is placed; it must be known before the host's page replaces the title.
         const nativeWindow = this.owner.findNativeWindow(page);
         await this.applyBounds({ ...this.normalBounds });
-        await this.setBrowserState(this.visible ? 'normal' : 'minimized');
+        // A window not shown yet is kept minimised until it is, except the start window: it has been on
+        // the screen since the browser started, and hiding it until the page is ready would only make it
+        // flicker and hold the page's first paint back (a minimised window does not paint).
+        if (this.visible || !this.owner.session.isStartWindow(page)) await this.setBrowserState(this.visible ? 'normal' : 'minimized');
         this.nativeWindow = await nativeWindow;
       })(),
     ]);
