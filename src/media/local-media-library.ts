@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { constants, type Dirent, lstatSync, readdirSync, type Stats } from 'node:fs';
 import { chmod, copyFile, lstat, mkdir, realpath } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import {
   commitWithoutOverwrite,
   createExclusive,
@@ -12,7 +12,7 @@ import {
   openForReading,
   openForWriting,
   readRegularFile,
-  readRegularFileSync,
+  readRegularTextSync,
   removeTemporaryFiles,
   withoutPaths,
   writeExclusiveFile,
@@ -32,10 +32,12 @@ import {
 } from './local-media-paths.ts';
 import {
   assertSameMetadata,
+  contentFileName,
   DEFAULT_MIME_TYPE,
   MAX_BUFFERED_MEDIA_BYTES,
   MAX_LOCAL_MEDIA_BYTES,
   MAX_METADATA_BYTES,
+  metadataFileName,
   metadataText,
   normalizeDescriptor,
   parseMetadata,
@@ -396,16 +398,18 @@ export class LocalMediaLibrary {
     // file-system call itself, and thousands of them would also hold up every other disk operation.
     const physicalRoot = await realpath(this.root);
     const slices = new ListingSlices();
-    const entries = new Map<string, LocalMediaEntry>();
+    const entries = new Map<string, ListedCopy>();
     let unavailableCount = 0;
-    for (const first of shardDirectoriesIn(this.root)) {
-      for (const second of shardDirectoriesIn(join(this.root, first))) {
-        for (const id of metadataIdsIn(join(this.root, first, second))) {
+    for (const first of shardNamesIn(readChildren(this.root))) {
+      const firstPath = join(this.root, first);
+      for (const second of shardNamesIn(readChildren(firstPath))) {
+        const directory = join(firstPath, second);
+        for (const id of metadataIdsIn(readNames(directory))) {
           if (slices.due()) await slices.yield();
           try {
-            const listed = this.#listedEntry(physicalRoot, id, first, second);
+            const listed = this.#listedEntry(physicalRoot, directory, id, first, second);
             // An id held in both layouts is listed once, as `find` would return it.
-            if (!entries.has(id) || listed.layout === 'hashed') entries.set(id, listed.entry);
+            if (!entries.has(id) || listed.layout === 'hashed') entries.set(id, listed);
           } catch {
             unavailableCount += 1;
           }
@@ -413,27 +417,44 @@ export class LocalMediaLibrary {
         if (slices.due()) await slices.yield();
       }
     }
-    const sorted = [...entries.values()].sort((a, b) => (a.savedAt < b.savedAt ? 1 : a.savedAt > b.savedAt ? -1 : 0));
+    const listed = Array.from(entries.values(), (copy) => copy.entry);
+    const sorted = listed.sort((a, b) => (a.savedAt < b.savedAt ? 1 : a.savedAt > b.savedAt ? -1 : 0));
     return { entries: sorted, unavailableCount };
   }
 
-  /** A listed copy is checked for form, type and size only; its content is not hashed. */
-  #listedEntry(physicalRoot: string, id: string, first: string, second: string): { entry: LocalMediaEntry; layout: ShardLayout } {
+  /**
+   * A listed copy is checked for form, type and size only; its content is not hashed. `directory`
+   * is `<first>/<second>` below the root, where the record was found.
+   */
+  #listedEntry(physicalRoot: string, directory: string, id: string, first: string, second: string): ListedCopy {
     const [hashedFirst, hashedSecond] = shardNames(id, 'hashed');
-    const layout = first === hashedFirst && second === hashedSecond ? 'hashed' : 'legacy';
-    const location = copyLocation(this.root, id, layout);
-    // The directory the record was found in was read from the checked root as a real directory
-    // below a real directory, so its physical path is known; a record whose layout points elsewhere
-    // has that other directory resolved.
-    if (location.shards[0] !== first || location.shards[1] !== second) assertConfinedBelowSync(physicalRoot, location);
-    const metadata = parseMetadata(readRegularFileSync(location.metadataPath, MAX_METADATA_BYTES).toString('utf8'));
-    const filePath = location.contentPath(metadata.mimeType);
+    let layout: ShardLayout = 'hashed';
+    let copyDirectory = directory;
+    if (first !== hashedFirst || second !== hashedSecond) {
+      layout = 'legacy';
+      // The directory the record was found in was read from the checked root as a real directory
+      // below a real directory, so its physical path is known; a record whose layout points
+      // elsewhere has that other directory resolved.
+      const location = copyLocation(this.root, id, layout);
+      if (location.shards[0] !== first || location.shards[1] !== second) assertConfinedBelowSync(physicalRoot, location);
+      copyDirectory = location.directory;
+    }
+    // The same paths as `copyLocation` derives: the directory is already normalised and the file
+    // names hold no separator, so joining them is plain concatenation.
+    const metadataPath = `${copyDirectory}${sep}${metadataFileName(id)}`;
+    const metadata = parseMetadata(readRegularTextSync(metadataPath, MAX_METADATA_BYTES));
+    const filePath = `${copyDirectory}${sep}${contentFileName(id, metadata.mimeType)}`;
     const content = lstatSync(filePath);
     if (mediaIdFromUri(metadata.mxc) !== id || !content.isFile() || content.size !== metadata.size) {
       throw new Error(INVALID_ENTRY);
     }
     return { entry: { ...metadata, filePath }, layout };
   }
+}
+
+interface ListedCopy {
+  entry: LocalMediaEntry;
+  layout: ShardLayout;
 }
 
 /**
@@ -522,18 +543,19 @@ function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** Children that may be shard directories: two ASCII letters or digits, real directories. */
-function shardDirectoriesIn(directory: string): string[] {
-  return readChildren(directory)
+/** Names of children that may be shard directories: two ASCII letters or digits, real directories. */
+function shardNamesIn(children: readonly Dirent[]): string[] {
+  return children
     .filter((child) => SHARD_NAME.test(child.name) && child.isDirectory())
     .map((child) => child.name)
     .sort();
 }
 
-function metadataIdsIn(directory: string): string[] {
+/** Media ids of the `<id>.json` names; what kind of entry each is, the read of the file checks. */
+function metadataIdsIn(names: readonly string[]): string[] {
   const ids: string[] = [];
-  for (const child of readChildren(directory)) {
-    const id = METADATA_FILE_NAME.exec(child.name)?.[1];
+  for (const name of names) {
+    const id = METADATA_FILE_NAME.exec(name)?.[1];
     if (id !== undefined && isMediaId(id)) ids.push(id);
   }
   return ids.sort();
@@ -542,6 +564,15 @@ function metadataIdsIn(directory: string): string[] {
 function readChildren(directory: string): Dirent[] {
   try {
     return readdirSync(directory, { withFileTypes: true });
+  } catch (error) {
+    if (isMissingFile(error)) return [];
+    throw error;
+  }
+}
+
+function readNames(directory: string): string[] {
+  try {
+    return readdirSync(directory);
   } catch (error) {
     if (isMissingFile(error)) return [];
     throw error;
