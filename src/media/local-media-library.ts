@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { constants, type Dirent, lstatSync, readdirSync, type Stats } from 'node:fs';
 import { chmod, copyFile, lstat, mkdir, realpath } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import {
   commitWithoutOverwrite,
   createExclusive,
@@ -398,7 +398,7 @@ export class LocalMediaLibrary {
     // file-system call itself, and thousands of them would also hold up every other disk operation.
     const physicalRoot = await realpath(this.root);
     const slices = new ListingSlices();
-    const entries = new Map<string, ListedCopy>();
+    const entries = new Map<string, LocalMediaEntry>();
     let unavailableCount = 0;
     for (const first of shardNamesIn(readChildren(this.root))) {
       const firstPath = join(this.root, first);
@@ -407,9 +407,11 @@ export class LocalMediaLibrary {
         for (const id of metadataIdsIn(readNames(directory))) {
           if (slices.due()) await slices.yield();
           try {
-            const listed = this.#listedEntry(physicalRoot, directory, id, first, second);
+            const [hashedFirst, hashedSecond] = shardNames(id, 'hashed');
+            const layout = first === hashedFirst && second === hashedSecond ? 'hashed' : 'legacy';
+            const entry = this.#listedEntry(physicalRoot, directory, id, layout);
             // An id held in both layouts is listed once, as `find` would return it.
-            if (!entries.has(id) || listed.layout === 'hashed') entries.set(id, listed);
+            if (layout === 'hashed' || !entries.has(id)) entries.set(id, entry);
           } catch {
             unavailableCount += 1;
           }
@@ -417,44 +419,35 @@ export class LocalMediaLibrary {
         if (slices.due()) await slices.yield();
       }
     }
-    const listed = Array.from(entries.values(), (copy) => copy.entry);
-    const sorted = listed.sort((a, b) => (a.savedAt < b.savedAt ? 1 : a.savedAt > b.savedAt ? -1 : 0));
+    const sorted = [...entries.values()].sort((a, b) => (a.savedAt < b.savedAt ? 1 : a.savedAt > b.savedAt ? -1 : 0));
     return { entries: sorted, unavailableCount };
   }
 
   /**
    * A listed copy is checked for form, type and size only; its content is not hashed. `directory`
-   * is `<first>/<second>` below the root, where the record was found.
+   * is the shard directory below the root where the record was found, in `layout` when its names
+   * are the id's hashed shards, else legacy.
    */
-  #listedEntry(physicalRoot: string, directory: string, id: string, first: string, second: string): ListedCopy {
-    const [hashedFirst, hashedSecond] = shardNames(id, 'hashed');
-    let layout: ShardLayout = 'hashed';
+  #listedEntry(physicalRoot: string, directory: string, id: string, layout: ShardLayout): LocalMediaEntry {
     let copyDirectory = directory;
-    if (first !== hashedFirst || second !== hashedSecond) {
-      layout = 'legacy';
+    if (layout === 'legacy') {
       // The directory the record was found in was read from the checked root as a real directory
       // below a real directory, so its physical path is known; a record whose layout points
       // elsewhere has that other directory resolved.
       const location = copyLocation(this.root, id, layout);
-      if (location.shards[0] !== first || location.shards[1] !== second) assertConfinedBelowSync(physicalRoot, location);
+      if (join(this.root, ...location.shards) !== directory) assertConfinedBelowSync(physicalRoot, location);
       copyDirectory = location.directory;
     }
-    // The same paths as `copyLocation` derives: the directory is already normalised and the file
-    // names hold no separator, so joining them is plain concatenation.
-    const metadataPath = `${copyDirectory}${sep}${metadataFileName(id)}`;
+    const metadataPath = join(copyDirectory, metadataFileName(id));
     const metadata = parseMetadata(readRegularTextSync(metadataPath, MAX_METADATA_BYTES));
-    const filePath = `${copyDirectory}${sep}${contentFileName(id, metadata.mimeType)}`;
+    const filePath = join(copyDirectory, contentFileName(id, metadata.mimeType));
     const content = lstatSync(filePath);
     if (mediaIdFromUri(metadata.mxc) !== id || !content.isFile() || content.size !== metadata.size) {
       throw new Error(INVALID_ENTRY);
     }
-    return { entry: { ...metadata, filePath }, layout };
+    const { version, mxc, name, mimeType, size, sha256, savedAt } = metadata;
+    return { version, mxc, name, mimeType, size, sha256, savedAt, filePath };
   }
-}
-
-interface ListedCopy {
-  entry: LocalMediaEntry;
-  layout: ShardLayout;
 }
 
 /**
