@@ -146,6 +146,8 @@ export async function readRegularFile(
 
 /** Reused by `readRegularTextSync`, which never yields while it holds bytes in it. */
 let scratch = Buffer.allocUnsafeSlow(0);
+/** Larger files are read into a buffer of their own, so that the one kept stays small. */
+const MAX_SCRATCH_BYTES = 64 * 1024;
 
 /**
  * `readRegularFile` without the thread pool, decoded as UTF-8, for callers that read many small
@@ -166,15 +168,16 @@ export function readRegularTextSync(path: string, maximum: number, invalidMessag
     // read; reading on only while fewer bytes than that size arrived spares the call that would
     // merely confirm the end of the file.
     const wanted = info.size + 1;
-    if (scratch.length < wanted) scratch = Buffer.allocUnsafeSlow(wanted);
+    if (scratch.length < wanted && wanted <= MAX_SCRATCH_BYTES) scratch = Buffer.allocUnsafeSlow(wanted);
+    const buffer = scratch.length >= wanted ? scratch : Buffer.allocUnsafeSlow(wanted);
     let total = 0;
     while (total < info.size) {
-      const bytesRead = readSync(fd, scratch, total, wanted - total, total);
+      const bytesRead = readSync(fd, buffer, total, wanted - total, total);
       if (bytesRead === 0) break;
       total += bytesRead;
     }
     if (total > info.size || total < 1) throw new Error(invalidMessage);
-    return scratch.toString('utf8', 0, total);
+    return buffer.toString('utf8', 0, total);
   } finally {
     closeSync(fd);
   }
