@@ -144,12 +144,19 @@ export async function readRegularFile(
   }
 }
 
+/** Reused by `readRegularTextSync`, which never yields while it holds bytes in it. */
+let scratch = Buffer.allocUnsafeSlow(0);
+/** Larger files are read into a buffer of their own, so that the one kept stays small. */
+const MAX_SCRATCH_BYTES = 64 * 1024;
+
 /**
- * `readRegularFile` without the thread pool, for callers that read many small files (a listing's
- * metadata): one round trip to the pool per call costs more than the read itself. Same rules: no
- * final link followed, a regular file of 1 to `maximum` bytes that does not grow while it is read.
+ * `readRegularFile` without the thread pool, decoded as UTF-8, for callers that read many small
+ * files (a listing's metadata): one round trip to the pool per call costs more than the read itself.
+ * Same rules: no final link followed, a regular file of 1 to `maximum` bytes that does not grow
+ * while it is read. The bytes pass through one buffer reused from call to call, since they are
+ * only decoded.
  */
-export function readRegularFileSync(path: string, maximum: number, invalidMessage = 'Invalid local media entry'): Buffer {
+export function readRegularTextSync(path: string, maximum: number, invalidMessage = 'Invalid local media entry'): string {
   if (NO_FOLLOW === undefined && lstatSync(path).isSymbolicLink()) {
     throw Object.assign(new Error('symbolic link refused'), { code: 'ELOOP', syscall: 'open' });
   }
@@ -157,16 +164,20 @@ export function readRegularFileSync(path: string, maximum: number, invalidMessag
   try {
     const info = fstatSync(fd);
     if (!info.isFile() || info.size < 1 || info.size > maximum) throw new Error(invalidMessage);
-    // One byte more than the size seen, so that a file that grew shows in the same read.
-    const buffer = Buffer.allocUnsafeSlow(info.size + 1);
+    // One byte more than the size seen is asked for, so that a file that grew shows in the same
+    // read; reading on only while fewer bytes than that size arrived spares the call that would
+    // merely confirm the end of the file.
+    const wanted = info.size + 1;
+    if (scratch.length < wanted && wanted <= MAX_SCRATCH_BYTES) scratch = Buffer.allocUnsafeSlow(wanted);
+    const buffer = scratch.length >= wanted ? scratch : Buffer.allocUnsafeSlow(wanted);
     let total = 0;
-    while (total < buffer.length) {
-      const bytesRead = readSync(fd, buffer, total, buffer.length - total, total);
+    while (total < info.size) {
+      const bytesRead = readSync(fd, buffer, total, wanted - total, total);
       if (bytesRead === 0) break;
       total += bytesRead;
     }
     if (total > info.size || total < 1) throw new Error(invalidMessage);
-    return buffer.subarray(0, total);
+    return buffer.toString('utf8', 0, total);
   } finally {
     closeSync(fd);
   }

@@ -12,7 +12,7 @@ import {
   openForReading,
   openForWriting,
   readRegularFile,
-  readRegularFileSync,
+  readRegularTextSync,
   removeTemporaryFiles,
   withoutPaths,
   writeExclusiveFile,
@@ -32,10 +32,12 @@ import {
 } from './local-media-paths.ts';
 import {
   assertSameMetadata,
+  contentFileName,
   DEFAULT_MIME_TYPE,
   MAX_BUFFERED_MEDIA_BYTES,
   MAX_LOCAL_MEDIA_BYTES,
   MAX_METADATA_BYTES,
+  metadataFileName,
   metadataText,
   normalizeDescriptor,
   parseMetadata,
@@ -398,14 +400,18 @@ export class LocalMediaLibrary {
     const slices = new ListingSlices();
     const entries = new Map<string, LocalMediaEntry>();
     let unavailableCount = 0;
-    for (const first of shardDirectoriesIn(this.root)) {
-      for (const second of shardDirectoriesIn(join(this.root, first))) {
-        for (const id of metadataIdsIn(join(this.root, first, second))) {
+    for (const first of shardNamesIn(readChildren(this.root))) {
+      const firstPath = join(this.root, first);
+      for (const second of shardNamesIn(readChildren(firstPath))) {
+        const directory = join(firstPath, second);
+        for (const id of metadataIdsIn(readNames(directory))) {
           if (slices.due()) await slices.yield();
           try {
-            const listed = this.#listedEntry(physicalRoot, id, first, second);
+            const [hashedFirst, hashedSecond] = shardNames(id, 'hashed');
+            const layout = first === hashedFirst && second === hashedSecond ? 'hashed' : 'legacy';
+            const entry = this.#listedEntry(physicalRoot, directory, id, layout);
             // An id held in both layouts is listed once, as `find` would return it.
-            if (!entries.has(id) || listed.layout === 'hashed') entries.set(id, listed.entry);
+            if (layout === 'hashed' || !entries.has(id)) entries.set(id, entry);
           } catch {
             unavailableCount += 1;
           }
@@ -417,22 +423,30 @@ export class LocalMediaLibrary {
     return { entries: sorted, unavailableCount };
   }
 
-  /** A listed copy is checked for form, type and size only; its content is not hashed. */
-  #listedEntry(physicalRoot: string, id: string, first: string, second: string): { entry: LocalMediaEntry; layout: ShardLayout } {
-    const [hashedFirst, hashedSecond] = shardNames(id, 'hashed');
-    const layout = first === hashedFirst && second === hashedSecond ? 'hashed' : 'legacy';
-    const location = copyLocation(this.root, id, layout);
-    // The directory the record was found in was read from the checked root as a real directory
-    // below a real directory, so its physical path is known; a record whose layout points elsewhere
-    // has that other directory resolved.
-    if (location.shards[0] !== first || location.shards[1] !== second) assertConfinedBelowSync(physicalRoot, location);
-    const metadata = parseMetadata(readRegularFileSync(location.metadataPath, MAX_METADATA_BYTES).toString('utf8'));
-    const filePath = location.contentPath(metadata.mimeType);
+  /**
+   * A listed copy is checked for form, type and size only; its content is not hashed. `directory`
+   * is the shard directory below the root where the record was found, in `layout` when its names
+   * are the id's hashed shards, else legacy.
+   */
+  #listedEntry(physicalRoot: string, directory: string, id: string, layout: ShardLayout): LocalMediaEntry {
+    let copyDirectory = directory;
+    if (layout === 'legacy') {
+      // The directory the record was found in was read from the checked root as a real directory
+      // below a real directory, so its physical path is known; a record whose layout points
+      // elsewhere has that other directory resolved.
+      const location = copyLocation(this.root, id, layout);
+      if (join(this.root, ...location.shards) !== directory) assertConfinedBelowSync(physicalRoot, location);
+      copyDirectory = location.directory;
+    }
+    const metadataPath = join(copyDirectory, metadataFileName(id));
+    const metadata = parseMetadata(readRegularTextSync(metadataPath, MAX_METADATA_BYTES));
+    const filePath = join(copyDirectory, contentFileName(id, metadata.mimeType));
     const content = lstatSync(filePath);
     if (mediaIdFromUri(metadata.mxc) !== id || !content.isFile() || content.size !== metadata.size) {
       throw new Error(INVALID_ENTRY);
     }
-    return { entry: { ...metadata, filePath }, layout };
+    const { version, mxc, name, mimeType, size, sha256, savedAt } = metadata;
+    return { version, mxc, name, mimeType, size, sha256, savedAt, filePath };
   }
 }
 
@@ -522,18 +536,19 @@ function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** Children that may be shard directories: two ASCII letters or digits, real directories. */
-function shardDirectoriesIn(directory: string): string[] {
-  return readChildren(directory)
+/** Names of children that may be shard directories: two ASCII letters or digits, real directories. */
+function shardNamesIn(children: readonly Dirent[]): string[] {
+  return children
     .filter((child) => SHARD_NAME.test(child.name) && child.isDirectory())
     .map((child) => child.name)
     .sort();
 }
 
-function metadataIdsIn(directory: string): string[] {
+/** Media ids of the `<id>.json` names; what kind of entry each is, the read of the file checks. */
+function metadataIdsIn(names: readonly string[]): string[] {
   const ids: string[] = [];
-  for (const child of readChildren(directory)) {
-    const id = METADATA_FILE_NAME.exec(child.name)?.[1];
+  for (const name of names) {
+    const id = METADATA_FILE_NAME.exec(name)?.[1];
     if (id !== undefined && isMediaId(id)) ids.push(id);
   }
   return ids.sort();
@@ -542,6 +557,15 @@ function metadataIdsIn(directory: string): string[] {
 function readChildren(directory: string): Dirent[] {
   try {
     return readdirSync(directory, { withFileTypes: true });
+  } catch (error) {
+    if (isMissingFile(error)) return [];
+    throw error;
+  }
+}
+
+function readNames(directory: string): string[] {
+  try {
+    return readdirSync(directory);
   } catch (error) {
     if (isMissingFile(error)) return [];
     throw error;

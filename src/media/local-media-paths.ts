@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
@@ -14,7 +14,7 @@ const INVALID_PATH = 'Invalid local media path';
 const INVALID_ROOT = 'Invalid local media root';
 
 export function shardNames(id: string, layout: ShardLayout): readonly [string, string] {
-  const source = layout === 'hashed' ? createHash('sha256').update(id, 'ascii').digest('hex') : id;
+  const source = layout === 'hashed' ? hash('sha256', id, 'hex') : id;
   return [source.slice(0, 2), source.slice(2, 4)];
 }
 

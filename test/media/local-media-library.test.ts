@@ -532,6 +532,36 @@ describe('listing', () => {
     assert.equal(listed.entries.find((entry) => entry.name === 'one')?.mxc, mediaUri(mediaId(30), 'plovic'), 'as stored');
   });
 
+  it('lists each copy exactly as find returns it, whatever the lengths of the records read one after another', async () => {
+    const root = libraryRoot();
+    const library = new LocalMediaLibrary(root);
+    // The longest record a metadata file may hold, then shorter ones: no record may carry bytes of
+    // one read before it.
+    const longName = 'n'.repeat(255);
+    const saved = [
+      await library.saveBytes({ mxc: mediaUri(mediaId(70)), name: longName, mimeType: 'application/json' }, Buffer.from('{}')),
+      await library.saveBytes({ mxc: mediaUri(mediaId(71)), name: 'b', mimeType: 'image/png' }, Buffer.from('png')),
+      await library.saveBytes({ mxc: mediaUri(mediaId(72)), name: 'middle name.txt', mimeType: 'text/plain' }, Buffer.from('text')),
+    ];
+    const longest = saved[0]!.filePath.replace(/\.data\.json$/, '.json');
+    const record = JSON.parse(await readFile(longest, 'utf8'));
+    const padded = JSON.stringify({ ...record, pad: '' });
+    await writeFile(longest, padded.replace('"pad":""', `"pad":"${'x'.repeat(16_384 - padded.length)}"`));
+    assert.equal((await stat(longest)).size, 16_384);
+    await plantLegacyCopy(root, mediaId(73), Buffer.from('legacy'));
+
+    const listed = await library.list();
+    assert.equal(listed.unavailableCount, 0);
+    const expected = [];
+    for (const id of [70, 71, 72, 73].map(mediaId)) {
+      const found = await library.find(mediaUri(id));
+      assert.ok(found);
+      expected.push({ ...found, mxc: id === mediaId(73) ? mediaUri(id, 'plovic') : mediaUri(id) });
+    }
+    const byId = (entries: { mxc: string }[]) => [...entries].sort((a, b) => (a.mxc.slice(-26) < b.mxc.slice(-26) ? -1 : 1));
+    assert.deepEqual(byId(listed.entries), byId(expected));
+  });
+
   it('counts broken records without failing the listing', async () => {
     const root = libraryRoot();
     const library = new LocalMediaLibrary(root);
