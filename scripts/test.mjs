@@ -40,16 +40,16 @@ const groups = [
   { files: files.filter((file) => !runsInLaterGroup(file)), concurrency: [] },
   { files: files.filter(runsInLaterGroup), concurrency: ['--test-concurrency=2'] },
 ];
-// A test that hangs fails after five minutes (the slowest take about a minute), and a file whose
-// tests have all finished ends even if something it started still holds its event loop open. A group
-// that still runs after 40 minutes is ended with everything it started, so a run always finishes.
-const bounds = ['--test-timeout=300000', '--test-force-exit'];
-const GROUP_LIMIT_MS = 40 * 60 * 1000;
+// A test that hangs fails after five minutes (the slowest take about a minute). A group that still
+// runs after 20 minutes (a file whose event loop never empties, say) is ended with everything it
+// started, so a run always finishes. (Files are not ended as soon as their tests are: what a test
+// cleans up after it returns must still happen.)
+const bounds = ['--test-timeout=300000'];
+const GROUP_LIMIT_MS = 20 * 60 * 1000;
 
 /**
  * Runs one group in a process group of its own; resolves with its status and the runner's closing
- * counts, read off its report as it passes through. (A report file would lose its end when the runner
- * ends itself; standard output to a pipe is written at once.)
+ * counts, read off its report as it passes through (a group ended for running too long has none).
  */
 function runGroup(args) {
   return new Promise((resolve) => {
