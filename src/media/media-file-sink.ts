@@ -66,10 +66,10 @@ async function writeAllLater(file: FileHandle, chunks: readonly Uint8Array[], po
 /**
  * A download sink on an open file that overlaps the disk with the network. Chunks are gathered by
  * reference (never copied) into 1 MiB batches; a batch is written on the thread pool while the next
- * one is received. When the next batch is full before the disk is done, it is written at once on this
- * thread: that stalls the reading of the body, so the sender waits in the socket buffers and memory
- * never holds more than two batches, whatever the size of the download. Writes at distinct positions
- * may finish in any order; the file is complete once `finish` returns. Every 64 MiB the file is also
+ * one is received. When the next batch is full before the disk is done, the writer waits for the disk:
+ * that stalls the reading of the body, so the sender waits in the socket buffers and memory never
+ * holds more than two batches, whatever the size of the download. Writes at distinct positions may
+ * finish in any order; the file is complete once `finish` returns. Every 64 MiB the file is also
  * flushed on the thread pool, so the flush that `finish` owes does not start the whole write-back then.
  * Asked to, it hashes the bytes as they arrive, so that whoever keeps a copy of the file need not read
  * it again.
@@ -79,6 +79,7 @@ export class FileDownloadSink implements ObjectMediaSink {
   private gatheredBytes = 0;
   private position = 0;
   private writing: Promise<void> | undefined;
+  private waiting: Promise<void> | undefined;
   private flushing: Promise<void> | undefined;
   private writtenSinceFlush = 0;
   private failure: { error: unknown } | undefined;
@@ -92,14 +93,24 @@ export class FileDownloadSink implements ObjectMediaSink {
     this.hash = this.hashing ? createHash('sha256') : undefined;
   }
 
-  write(chunk: Uint8Array): void {
+  /**
+   * Takes a chunk by reference; the caller must not change it afterwards. Returns a promise, which the
+   * caller awaits before the next chunk, when the batch is full while the disk is still busy with the
+   * one before.
+   */
+  write(chunk: Uint8Array): void | Promise<void> {
     if (this.failure !== undefined) throw this.failure.error;
+    this.open();
     this.hash?.update(chunk);
     this.gathered.push(chunk);
     this.gatheredBytes += chunk.byteLength;
-    if (this.gatheredBytes < BATCH_BYTES) return;
-    if (this.writing === undefined) this.writeInBackground();
-    else this.writeNow();
+    if (this.gatheredBytes < BATCH_BYTES) return undefined;
+    if (this.writing === undefined) {
+      this.writeInBackground();
+      return undefined;
+    }
+    this.waiting ??= this.afterCurrentWrite();
+    return this.waiting;
   }
 
   /** Discards everything written so far. */
@@ -186,6 +197,21 @@ export class FileDownloadSink implements ObjectMediaSink {
       },
     );
     this.writing = writing;
+  }
+
+  /**
+   * Waits for the running background write, whose end starts the next one with the batch gathered
+   * meanwhile. Waiting (instead of writing at once on this thread) returns to the event loop, which is
+   * where a finished background write is first seen: a long run of chunks received in one turn would
+   * otherwise find every write still running and write each batch on this thread.
+   */
+  private async afterCurrentWrite(): Promise<void> {
+    try {
+      await this.writing;
+    } finally {
+      this.waiting = undefined;
+    }
+    if (this.failure !== undefined) throw this.failure.error;
   }
 
   /** Waits until no background write or flush runs; a failed one fails here. */
