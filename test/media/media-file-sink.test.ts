@@ -28,17 +28,11 @@ describe('the download file sink', () => {
     const bytes = randomBytes(20 * MiB + 3);
     const target = join(path, 'download.part');
     const sink = new FileDownloadSink(await open(target, 'w', 0o600), { hash: true });
-    let waits = 0;
     for (const [index, chunk] of unevenChunks(bytes).entries()) {
-      const writing = sink.write(chunk);
-      if (writing !== undefined) {
-        waits += 1;
-        await writing;
-      }
-      // Let background writes finish now and then, so that a full batch sometimes finds the disk idle.
+      sink.write(chunk);
+      // Let background writes finish now and then, so both ways of writing are exercised.
       if (index % 5 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
-    assert.ok(waits > 0, 'a full batch while the disk is busy makes the writer wait');
     const written = await sink.finish();
     assert.ok(readFileSync(target).equals(bytes));
     const { dev, ino } = statSync(target);
@@ -52,7 +46,7 @@ describe('the download file sink', () => {
     const target = join(path, 'download.part');
     const sink = new FileDownloadSink(await open(target, 'w', 0o600));
     for (const [index, chunk] of unevenChunks(bytes).entries()) {
-      await sink.write(chunk);
+      sink.write(chunk);
       if (index % 3 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     assert.equal((await sink.finish()).sha256, '', 'no hash unless asked for');
@@ -64,10 +58,10 @@ describe('the download file sink', () => {
     t.after(cleanup);
     const target = join(path, 'download.part');
     const sink = new FileDownloadSink(await open(target, 'w', 0o600), { hash: true });
-    for (const chunk of unevenChunks(randomBytes(6 * MiB))) await sink.write(chunk);
+    for (const chunk of unevenChunks(randomBytes(6 * MiB))) sink.write(chunk);
     await sink.reset();
     const again = randomBytes(MiB + 11);
-    for (const chunk of unevenChunks(again)) await sink.write(chunk);
+    for (const chunk of unevenChunks(again)) sink.write(chunk);
     const written = await sink.finish();
     assert.ok(readFileSync(target).equals(again));
     assert.deepEqual([written.size, written.sha256], [again.length, createHash('sha256').update(again).digest('hex')], 'the reset restarts the digest too');
@@ -77,7 +71,7 @@ describe('the download file sink', () => {
     const { path, cleanup } = await temporaryDirectory();
     t.after(cleanup);
     const sink = new FileDownloadSink(await open(join(path, 'download.part'), 'w', 0o600));
-    await sink.write(randomBytes(2 * MiB));
+    sink.write(randomBytes(2 * MiB));
     await sink.abandon();
     assert.throws(() => sink.write(randomBytes(2 * MiB)), { message: 'Media write failed' });
     await sink.abandon();
