@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, writeSync, type Stats } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { errorCode } from '../lib/error-code.ts';
 import { MAX_LOCAL_MEDIA_BYTES } from './local-media-record.ts';
@@ -274,6 +274,79 @@ export async function commitWithoutOverwrite(temporary: string, target: string):
   } catch (error) {
     if (isExistingFile(error)) return false;
     throw error;
+  }
+}
+
+/** A file known by its device, inode and size. */
+export interface FileIdentity {
+  readonly dev: number;
+  readonly ino: number;
+  readonly size: number;
+}
+
+const SOURCE_CHANGED = 'Local file changed while saving';
+
+function isSameFile(info: Stats, identity: FileIdentity): boolean {
+  return info.isFile() && info.dev === identity.dev && info.ino === identity.ino && info.size === identity.size;
+}
+
+/** The same file, not written to meanwhile: a write moves its modification and change times. */
+function isUnchanged(before: Stats, after: Stats): boolean {
+  return isSameFile(after, before) && after.mtimeMs === before.mtimeMs && after.ctimeMs === before.ctimeMs;
+}
+
+/**
+ * Copies the regular file at `sourcePath`, which must be the file `identity` names, to a new private
+ * file at `targetPath` and flushes the copy to stable storage. Returns the SHA-256 of the bytes:
+ * `knownDigest` when the caller hashed them as it wrote them, else read once more and hashed here.
+ * The kernel copies (sharing the blocks where the file system can) and flushes on the thread pool
+ * while this thread hashes, so the hash costs no time beyond the copy's own, whose bytes are the
+ * same ones: the source is refused when it was replaced or written to before the copy ended.
+ */
+export async function copyWithDigest(
+  sourcePath: string,
+  targetPath: string,
+  identity: FileIdentity,
+  knownDigest: string | undefined,
+  pace: ChunkPacer,
+): Promise<string> {
+  const before = await lstat(sourcePath);
+  if (!isSameFile(before, identity)) throw new Error(SOURCE_CHANGED);
+  const [copied, digest] = await Promise.allSettled([
+    copyAndFlush(sourcePath, targetPath, identity.size),
+    knownDigest ?? digestOf(sourcePath, identity, pace),
+  ]);
+  if (copied.status === 'rejected') throw copied.reason;
+  if (digest.status === 'rejected') throw digest.reason;
+  if (!isUnchanged(before, await lstat(sourcePath))) throw new Error(SOURCE_CHANGED);
+  return digest.value;
+}
+
+async function copyAndFlush(sourcePath: string, targetPath: string, size: number): Promise<void> {
+  // The copy fails if the target name exists.
+  await copyFile(sourcePath, targetPath, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+  const target = await openForWriting(targetPath);
+  try {
+    await target.chmod(0o600);
+    const copied = await target.stat();
+    if (!copied.isFile() || copied.size !== size) throw new Error(SOURCE_CHANGED);
+    await target.datasync();
+  } finally {
+    await target.close();
+  }
+}
+
+async function digestOf(path: string, identity: FileIdentity, pace: ChunkPacer): Promise<string> {
+  const file = await openForReading(path);
+  try {
+    if (!isSameFile(await file.stat(), identity)) throw new Error(SOURCE_CHANGED);
+    const hash = createHash('sha256');
+    await forEachChunk(file, identity.size, SOURCE_CHANGED, pace, (chunk) => {
+      hash.update(chunk);
+    });
+    return hash.digest('hex');
+  } finally {
+    await file.close();
   }
 }
 

@@ -1,16 +1,16 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { constants, type Dirent, lstatSync, readdirSync, type Stats } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, realpath } from 'node:fs/promises';
+import { type Dirent, lstatSync, readdirSync } from 'node:fs';
+import { chmod, lstat, mkdir, realpath } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import {
   commitWithoutOverwrite,
+  copyWithDigest,
   createExclusive,
   ensureRealDirectory,
   forEachChunk,
   inspectRegularFile,
   isMissingFile,
   openForReading,
-  openForWriting,
   readRegularFile,
   readRegularTextSync,
   removeTemporaryFiles,
@@ -19,6 +19,7 @@ import {
   writeFully,
   yieldToEventLoop,
   type ChunkPacer,
+  type FileIdentity,
 } from './local-media-files.ts';
 import {
   assertConfinedBelowSync,
@@ -157,11 +158,11 @@ export class LocalMediaLibrary {
   }
 
   /**
-   * Stores a copy of a file this process has just written, flushed and hashed (a finished download),
-   * without reading it again: the file at `sourcePath` must still be that file (same device, inode
-   * and size), and the copy is made by the kernel, as a reflink where the file system offers one.
-   * A copy that a later change of the source made different from `written` is not served: every
-   * lookup re-verifies the content against the stored hash.
+   * Stores a copy of a file this process has just written and flushed (a finished download): the file
+   * at `sourcePath` must still be that file (same device, inode and size). The copy is made by the
+   * kernel, as a reflink where the file system offers one, and hashed meanwhile unless `written`
+   * brings the hash of the bytes it wrote. A copy that a later change of the source made different
+   * from its hash is not served: every lookup re-verifies the content against the stored hash.
    */
   saveWrittenFile(descriptor: unknown, sourcePath: string, written: WrittenFileIdentity): Promise<SavedLocalMediaEntry> {
     return withoutPathsInErrors(() => this.#saveWrittenFile(descriptor, sourcePath, written));
@@ -317,8 +318,9 @@ export class LocalMediaLibrary {
     ) {
       throw new Error('Invalid local media size');
     }
-    if (!SHA256_PATTERN.test(written.sha256)) throw new Error(INVALID_METADATA);
-    if (descriptor.sha256 !== undefined && descriptor.sha256 !== written.sha256) {
+    if (written.sha256 !== undefined && !SHA256_PATTERN.test(written.sha256)) throw new Error(INVALID_METADATA);
+    // A known hash that differs is refused before anything is copied.
+    if (written.sha256 !== undefined && descriptor.sha256 !== undefined && descriptor.sha256 !== written.sha256) {
       throw new Error('Local media hash does not match metadata');
     }
     const location = await this.#prepareNewCopy(descriptor);
@@ -326,23 +328,11 @@ export class LocalMediaLibrary {
     let failure: unknown;
     let result: SavedLocalMediaEntry | undefined;
     try {
-      const source = await lstat(sourcePath);
-      if (!isSameFile(source, written)) throw new Error('Local file changed while saving');
-      // The copy fails if the temporary name exists; the kernel copies without passing the bytes
-      // through this process, or shares the blocks where the file system can.
-      await copyFile(sourcePath, temporary.content, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
-      const target = await openForWriting(temporary.content);
-      try {
-        await target.chmod(0o600);
-        const copied = await target.stat();
-        if (!copied.isFile() || copied.size !== written.size) throw new Error('Local file changed while saving');
-        await target.datasync();
-      } finally {
-        await target.close();
+      const digest = await copyWithDigest(sourcePath, temporary.content, written, written.sha256, this.#betweenChunks);
+      if (descriptor.sha256 !== undefined && descriptor.sha256 !== digest) {
+        throw new Error('Local media hash does not match metadata');
       }
-      // The source must not have been replaced while it was copied.
-      if (!isSameFile(await lstat(sourcePath), written)) throw new Error('Local file changed while saving');
-      result = await this.#commitSavedFile(descriptor, location, temporary, written.size, written.sha256);
+      result = await this.#commitSavedFile(descriptor, location, temporary, written.size, digest);
     } catch (error) {
       failure = error;
     }
@@ -469,16 +459,9 @@ class ListingSlices {
   }
 }
 
-/** A file known by its size and SHA-256 and by its device and inode. */
-export interface WrittenFileIdentity {
-  readonly size: number;
-  readonly sha256: string;
-  readonly dev: number;
-  readonly ino: number;
-}
-
-function isSameFile(info: Stats, written: WrittenFileIdentity): boolean {
-  return info.isFile() && info.dev === written.dev && info.ino === written.ino && info.size === written.size;
+/** A file this process wrote, by its device, inode and size, with its SHA-256 when it was hashed meanwhile. */
+export interface WrittenFileIdentity extends FileIdentity {
+  readonly sha256?: string;
 }
 
 interface TemporaryNames {

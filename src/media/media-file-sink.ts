@@ -23,7 +23,13 @@ export interface FileDownloadSinkOptions {
 }
 
 /** Chunks are gathered into batches of this many bytes, each written with one call. */
-const BATCH_BYTES = 1024 * 1024;
+const BATCH_BYTES = 512 * 1024;
+/**
+ * Batches written on the thread pool at once. A finished write is only seen when the event loop next
+ * turns, which a run of chunks received in one turn postpones; with room for more than one, such a run
+ * rarely finds every write still busy and has to write on this thread.
+ */
+const BACKGROUND_WRITES = 2;
 /**
  * After this many bytes are written, the file is flushed on the thread pool while the download goes on,
  * so the flush at the end finds little left to write back instead of the whole file.
@@ -65,20 +71,20 @@ async function writeAllLater(file: FileHandle, chunks: readonly Uint8Array[], po
 
 /**
  * A download sink on an open file that overlaps the disk with the network. Chunks are gathered by
- * reference (never copied) into 1 MiB batches; a batch is written on the thread pool while the next
- * one is received. When the next batch is full before the disk is done, it is written at once on this
- * thread: that stalls the reading of the body, so the sender waits in the socket buffers and memory
- * never holds more than two batches, whatever the size of the download. Writes at distinct positions
- * may finish in any order; the file is complete once `finish` returns. Every 64 MiB the file is also
- * flushed on the thread pool, so the flush that `finish` owes does not start the whole write-back then.
- * Asked to, it hashes the bytes as they arrive, so that whoever keeps a copy of the file need not read
- * it again.
+ * reference (never copied) into 512 KiB batches; up to two batches are written on the thread pool while
+ * the next one is received. When the next batch is full before the disk is done with both, it is
+ * written at once on this thread: that stalls the reading of the body, so the sender waits in the
+ * socket buffers and memory never holds more than three batches, whatever the size of the download.
+ * Writes at distinct positions may finish in any order; the file is complete once `finish` returns.
+ * Every 64 MiB the file is also flushed on the thread pool, so the flush that `finish` owes does not
+ * start the whole write-back then. Asked to, it hashes the bytes as they arrive, so that whoever keeps
+ * a copy of the file need not read it again.
  */
 export class FileDownloadSink implements ObjectMediaSink {
   private gathered: Uint8Array[] = [];
   private gatheredBytes = 0;
   private position = 0;
-  private writing: Promise<void> | undefined;
+  private readonly writing = new Set<Promise<void>>();
   private flushing: Promise<void> | undefined;
   private writtenSinceFlush = 0;
   private failure: { error: unknown } | undefined;
@@ -98,7 +104,7 @@ export class FileDownloadSink implements ObjectMediaSink {
     this.gathered.push(chunk);
     this.gatheredBytes += chunk.byteLength;
     if (this.gatheredBytes < BATCH_BYTES) return;
-    if (this.writing === undefined) this.writeInBackground();
+    if (this.writing.size < BACKGROUND_WRITES) this.writeInBackground();
     else this.writeNow();
   }
 
@@ -132,7 +138,7 @@ export class FileDownloadSink implements ObjectMediaSink {
     const file = this.file;
     if (file === undefined) return;
     this.file = undefined;
-    while (this.writing !== undefined || this.flushing !== undefined) await (this.writing ?? this.flushing);
+    await this.idle();
     await file.close().catch(() => ignoreError('media_file_close_failed'));
   }
 
@@ -176,21 +182,26 @@ export class FileDownloadSink implements ObjectMediaSink {
     const { chunks, at } = this.take();
     const writing: Promise<void> = writeAllLater(this.open(), chunks, at).then(
       () => {
-        this.writing = undefined;
+        this.writing.delete(writing);
         this.flushInBackground();
         if (this.gatheredBytes >= BATCH_BYTES && this.file !== undefined) this.writeInBackground();
       },
       (error: unknown) => {
-        this.writing = undefined;
-        this.failure = { error };
+        this.writing.delete(writing);
+        this.failure ??= { error };
       },
     );
-    this.writing = writing;
+    this.writing.add(writing);
+  }
+
+  /** Waits until no background write or flush runs. */
+  private async idle(): Promise<void> {
+    while (this.writing.size > 0 || this.flushing !== undefined) await Promise.all([...this.writing, this.flushing]);
   }
 
   /** Waits until no background write or flush runs; a failed one fails here. */
   private async settle(): Promise<void> {
-    while (this.writing !== undefined || this.flushing !== undefined) await (this.writing ?? this.flushing);
+    await this.idle();
     if (this.failure !== undefined) throw this.failure.error;
   }
 }

@@ -256,7 +256,7 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Media
       let sink: FileDownloadSink | undefined;
       let committed = false;
       try {
-        sink = new FileDownloadSink(await createExclusive(temporary), { hash: true });
+        sink = new FileDownloadSink(await createExclusive(temporary));
         const result = await streamObjectMedia(
           fetcher,
           account(session),
@@ -278,8 +278,9 @@ export function createMediaLibraryHandlers(deps: MediaLibraryHandlerDeps): Media
           committed = true;
           const library = await libraryFor(session);
           bothChecks(check, queueCheck);
-          // The download was hashed as it arrived: the library copy needs no second read of the file.
-          await library.saveWrittenFile({ mxc, name, mimeType: result.mimeType, size: result.size }, chosen, written);
+          // The library copy is hashed while the kernel copies it, when the receiving thread is idle.
+          const identity = { size: written.size, dev: written.dev, ino: written.ino };
+          await library.saveWrittenFile({ mxc, name, mimeType: result.mimeType, size: result.size }, chosen, identity);
           bothChecks(check, queueCheck);
         });
         return true;

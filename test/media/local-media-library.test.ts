@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { appendFile, lstat, mkdir, readFile, readdir, rm, stat, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { appendFile, lstat, mkdir, readFile, readdir, rm, stat, symlink, truncate, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -309,30 +309,34 @@ describe('saving from a file', () => {
   });
 });
 
-describe('saving a file this process wrote and hashed', () => {
-  /** The identity a finished download reports for `path`. */
+describe('saving a file this process wrote', () => {
+  /** The identity a finished download reports for `path`, with the hash of its bytes when it hashed them. */
   async function writtenIdentity(path: string) {
     const bytes = await readFile(path);
     const { dev, ino, size } = await stat(path);
     return { size, sha256: sha256(bytes), dev, ino };
   }
 
-  it('stores a private copy with the known hash that a lookup verifies, and adopts it when saved again', async () => {
-    const root = libraryRoot();
-    const source = join(root, '..', `written-${counter}.bin`);
-    await writeFile(source, 'downloaded bytes', { mode: 0o644 });
-    const library = new LocalMediaLibrary(root);
-    const uri = mediaUri(mediaId(12));
-    const written = await writtenIdentity(source);
+  it('stores a private copy with the hash of its bytes, known or taken while copying, that a lookup verifies', async () => {
+    for (const hashed of [true, false]) {
+      const root = libraryRoot();
+      const source = join(root, '..', `written-${counter}.bin`);
+      // Several chunks, so that the hash taken while copying covers more than one read.
+      await writeFile(source, randomBytes(3 * 128 * 1024 + 17), { mode: 0o644 });
+      const library = new LocalMediaLibrary(root);
+      const uri = mediaUri(mediaId(12));
+      const { sha256: digest, ...identity } = await writtenIdentity(source);
+      const written = hashed ? { ...identity, sha256: digest } : identity;
 
-    const stored = await library.saveWrittenFile({ mxc: uri, name: 'd.bin', size: written.size }, source, written);
-    assert.equal(stored.status, 'stored');
-    assert.equal(stored.sha256, written.sha256);
-    assert.equal(modeOf(await lstat(stored.filePath)), 0o600);
-    assert.notEqual((await stat(stored.filePath)).ino, written.ino, 'a copy, not the same file');
-    assert.equal((await library.find(uri))?.sha256, written.sha256);
-    assert.equal((await library.saveWrittenFile({ mxc: uri, name: 'd.bin' }, source, written)).status, 'exists');
-    await assertNoTemporaryFiles(root);
+      const stored = await library.saveWrittenFile({ mxc: uri, name: 'd.bin', size: written.size }, source, written);
+      assert.equal(stored.status, 'stored');
+      assert.equal(stored.sha256, digest);
+      assert.equal(modeOf(await lstat(stored.filePath)), 0o600);
+      assert.notEqual((await stat(stored.filePath)).ino, written.ino, 'a copy, not the same file');
+      assert.equal((await library.find(uri))?.sha256, digest);
+      assert.equal((await library.saveWrittenFile({ mxc: uri, name: 'd.bin' }, source, written)).status, 'exists');
+      await assertNoTemporaryFiles(root);
+    }
   });
 
   it('refuses a source that is no longer the file written, or a size or hash that does not match', async () => {
@@ -341,24 +345,47 @@ describe('saving a file this process wrote and hashed', () => {
     await mkdir(base, { recursive: true });
     const source = join(base, 'chosen.bin');
     await writeFile(source, 'downloaded bytes');
-    const written = await writtenIdentity(source);
+    const { sha256: digest, ...unhashed } = await writtenIdentity(source);
     await writeFile(join(base, 'other.bin'), 'downloaded bytes');
     await symlink(source, join(base, 'link.bin'));
     const library = new LocalMediaLibrary(root);
     const uri = mediaUri(mediaId(13));
 
-    const refusals: Array<[string, unknown, string, typeof written, string]> = [
-      ['another file with the same bytes', { mxc: uri, name: 'x' }, join(base, 'other.bin'), written, 'Local file changed while saving'],
-      ['a link to the file', { mxc: uri, name: 'x' }, join(base, 'link.bin'), written, 'Local file changed while saving'],
-      ['a file that grew', { mxc: uri, name: 'x' }, source, { ...written, size: written.size - 1 }, 'Local file changed while saving'],
-      ['another declared size', { mxc: uri, name: 'x', size: 3 }, source, written, 'Invalid local media size'],
-      ['another declared hash', { mxc: uri, name: 'x', sha256: '0'.repeat(64) }, source, written, 'Local media hash does not match metadata'],
-    ];
-    for (const [label, descriptor, path, identity, message] of refusals) {
-      await assert.rejects(library.saveWrittenFile(descriptor, path, identity), { message }, label);
+    for (const written of [{ ...unhashed, sha256: digest }, unhashed]) {
+      const refusals: Array<[string, unknown, string, typeof written, string]> = [
+        ['another file with the same bytes', { mxc: uri, name: 'x' }, join(base, 'other.bin'), written, 'Local file changed while saving'],
+        ['a link to the file', { mxc: uri, name: 'x' }, join(base, 'link.bin'), written, 'Local file changed while saving'],
+        ['a file that grew', { mxc: uri, name: 'x' }, source, { ...written, size: written.size - 1 }, 'Local file changed while saving'],
+        ['another declared size', { mxc: uri, name: 'x', size: 3 }, source, written, 'Invalid local media size'],
+        ['another declared hash', { mxc: uri, name: 'x', sha256: '0'.repeat(64) }, source, written, 'Local media hash does not match metadata'],
+      ];
+      for (const [label, descriptor, path, identity, message] of refusals) {
+        await assert.rejects(library.saveWrittenFile(descriptor, path, identity), { message }, `${label}, hashed: ${'sha256' in written}`);
+      }
     }
     assert.equal(await library.find(uri), undefined);
     await assertNoTemporaryFiles(root);
+  });
+
+  it('refuses a source written to while it is copied and hashed, leaving nothing behind', async () => {
+    const root = libraryRoot();
+    const source = join(root, '..', `rewritten-${counter}.bin`);
+    await writeFile(source, Buffer.alloc(1024 * 1024, 1));
+    // Times well in the past, so that the rewrite moves them however coarse the file system's clock.
+    await utimes(source, 1_600_000_000, 1_600_000_000);
+    const { sha256: _digest, ...identity } = await writtenIdentity(source);
+    let chunks = 0;
+    const library = new LocalMediaLibrary(root, {
+      betweenChunks: async () => {
+        chunks += 1;
+        // The same size, other bytes: only the file's times tell.
+        if (chunks === 2) await writeFile(source, Buffer.alloc(1024 * 1024, 2));
+      },
+    });
+    const uri = mediaUri(mediaId(14));
+    await assert.rejects(library.saveWrittenFile({ mxc: uri, name: 'rewritten.bin' }, source, identity), { message: 'Local file changed while saving' });
+    await assertNoTemporaryFiles(root);
+    assert.equal(await new LocalMediaLibrary(root).find(uri), undefined);
   });
 });
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -159,8 +159,10 @@ describe('large download to a chosen file', () => {
     assert.equal(await downloading, true);
     assert.ok(readFileSync(chosen).equals(bytes));
     assert.deepEqual(readdirSync(join(h.directory, 'Downloads')), ['clip.mp4']);
-    const listing = (await h.call('list', id)) as { entries: Array<{ mimeType: string; size: number; name: string }> };
-    assert.deepEqual(listing.entries.map(({ mimeType, size, name }) => ({ mimeType, size, name })), [{ mimeType: 'video/mp4', size: bytes.length, name: 'clip.mp4' }]);
+    const listing = (await h.call('list', id)) as { entries: Array<{ mimeType: string; size: number; name: string; sha256: string }> };
+    assert.deepEqual(listing.entries.map(({ mimeType, size, name, sha256 }) => ({ mimeType, size, name, sha256 })), [
+      { mimeType: 'video/mp4', size: bytes.length, name: 'clip.mp4', sha256: createHash('sha256').update(bytes).digest('hex') },
+    ]);
   });
 
   test('a chosen name at the file-name limit still downloads, through a temporary file that fits beside it', async () => {
