@@ -11,6 +11,17 @@ export type NetworkPath = 'system' | 'direct';
  */
 export type NetworkCacheMode = 'default' | 'no-store';
 
+/**
+ * What the port needs of a request's cancellation: the state and one abort listener. An AbortSignal
+ * has it; the page's transport passes a lighter one of its own, since an AbortSignal costs more to
+ * make and to listen to than a small request takes to send.
+ */
+export interface RequestSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
 export interface NetworkRequest {
   readonly url: string;
   readonly method: string;
@@ -19,7 +30,7 @@ export interface NetworkRequest {
   readonly body: Uint8Array | undefined;
   readonly cache: NetworkCacheMode;
   /** Cancels the request, and the reading of its body once it has answered. */
-  readonly signal: AbortSignal;
+  readonly signal: RequestSignal;
 }
 
 /** The response body, read once: either pushed to `consume` or pulled through `chunks`. */

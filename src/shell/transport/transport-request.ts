@@ -63,7 +63,9 @@ const fail = (message: string): never => {
 };
 
 // Header names are ASCII tokens; full Unicode lower-casing could turn other letters into ASCII ones.
-const asciiLowerCase = (value: string): string => value.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+const ASCII_UPPER_CASE = /[A-Z]/;
+const asciiLowerCase = (value: string): string =>
+  ASCII_UPPER_CASE.test(value) ? value.replace(/[A-Z]/g, (letter) => letter.toLowerCase()) : value;
 
 function isAllowedMethod(method: string): method is TransportMethod {
   return (allowedTransportMethods as readonly string[]).includes(method);
