@@ -70,14 +70,13 @@ function dispatchRequest(dispatcher: Dispatcher, outgoing: NetworkRequest): Prom
     }
     const exchange = new UndiciExchange(outgoing.signal, resolve, reject);
     try {
-      const url = new URL(outgoing.url);
+      const url = typeof outgoing.url === 'string' ? new URL(outgoing.url) : outgoing.url;
       dispatcher.dispatch(
         {
           origin: url.origin,
-          path: `${url.pathname}${url.search}`,
+          path: url.pathname + url.search,
           method: outgoing.method as Dispatcher.HttpMethod,
-          // A flat list keeps the pairs in order; undici reads an array as name, value, name, value.
-          headers: outgoing.headers.flat(),
+          headers: flatHeaders(outgoing.headers),
           body: outgoing.body ?? null,
         },
         exchange,
@@ -86,6 +85,13 @@ function dispatchRequest(dispatcher: Dispatcher, outgoing: NetworkRequest): Prom
       exchange.onResponseError(undefined, error);
     }
   });
+}
+
+/** A flat list keeps the pairs in order; undici reads an array as name, value, name, value. */
+function flatHeaders(pairs: NetworkRequest['headers']): string[] {
+  const flat: string[] = [];
+  for (const [name, value] of pairs) flat.push(name, value);
+  return flat;
 }
 
 /**

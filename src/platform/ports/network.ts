@@ -23,7 +23,8 @@ export interface RequestSignal {
 }
 
 export interface NetworkRequest {
-  readonly url: string;
+  /** The target; a caller that has parsed it already passes the URL, which the port then need not parse again. */
+  readonly url: string | URL;
   readonly method: string;
   /** Header pairs in sending order. */
   readonly headers: ReadonlyArray<readonly [string, string]>;

@@ -46,7 +46,7 @@ export async function sendTransportRequest(options: TransportHandlerOptions, sen
     const proven = withDeviceProof(request, state.personalModelRooms, options.deviceProof ?? noPersonalModelService, deadline);
     const headers = proven instanceof Promise ? await proven : proven;
     const response = await options.network.send(networkPathFor(options.directApiOrigins, request.url), {
-      url: request.url.href,
+      url: request.url,
       method: request.method,
       headers: [...headers],
       body: request.body,

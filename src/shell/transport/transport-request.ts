@@ -104,7 +104,8 @@ function isAllowedTarget(url: URL, allowedApiOrigins: readonly string[]): boolea
   if (!isAllowedOrigin(url, allowedApiOrigins)) return false;
   // `hash` is empty for a bare "#"; the serialised URL still shows that a fragment was given.
   if (url.href.includes('#')) return false;
-  return allowedTransportPathPrefixes.some((prefix) => url.pathname.startsWith(prefix));
+  const { pathname } = url;
+  return allowedTransportPathPrefixes.some((prefix) => pathname.startsWith(prefix));
 }
 
 function validateHeaders(value: unknown): Map<string, string> {
