@@ -64,8 +64,9 @@ function activationOutcome(activation: PromiseLike<unknown>, signal: RequestSign
 /**
  * The headers to send: the validated ones plus the device proof where the request needs or may carry
  * one. Fails with `DeviceAuthPendingError` when a model-business request needs a proof it cannot have.
- * The wait for an activation in flight ends early when `signal` aborts: the
- * request is registered before it waits, so its deadline and its cancellation bound the wait.
+ * The wait for an activation in flight ends early when `signal` aborts: the request is registered
+ * before it waits, so its deadline and its cancellation bound the wait. A request that can carry no
+ * proof is answered at once, without an asynchronous step.
  */
 export function withDeviceProof(
   request: ValidatedTransportRequest,
@@ -74,7 +75,6 @@ export function withDeviceProof(
   signal: RequestSignal,
 ): ReadonlyMap<string, string> | Promise<ReadonlyMap<string, string>> {
   const { method, headers } = request;
-  // Most requests carry no proof: they are answered at once, without an asynchronous step.
   if (method !== 'POST' && method !== 'PUT') return headers;
   const userToken = userTokenOf(headers);
   if (userToken === undefined) return headers;
