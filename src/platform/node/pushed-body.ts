@@ -1,10 +1,7 @@
 import type { NetworkResponseBody } from '../ports/network.ts';
 
-/**
- * Past this many waiting bytes the source is paused until the body is read: four socket reads, enough
- * to keep a reader busy while the network refills, and little for a slow one (a disk) to hold.
- */
-const WAITING_LIMIT = 256 * 1024;
+/** Past this many waiting bytes the source is paused until the body is read. */
+const WAITING_LIMIT = 1024 * 1024;
 /** A paused source resumes once a pulling reader has taken the waiting bytes down to this. */
 const RESUME_BELOW = WAITING_LIMIT / 4;
 

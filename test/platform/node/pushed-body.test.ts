@@ -10,9 +10,9 @@ function recordingSource() {
 test('chunks that came before the read wait in order; a large backlog pauses the source until the read', async () => {
   const { calls, source } = recordingSource();
   const body = new PushedBody(source);
-  body.arrive(new Uint8Array(150 * 1024).fill(1));
+  body.arrive(new Uint8Array(600 * 1024).fill(1));
   assert.deepEqual(calls, []);
-  body.arrive(new Uint8Array(150 * 1024).fill(2));
+  body.arrive(new Uint8Array(600 * 1024).fill(2));
   assert.deepEqual(calls, ['pause']);
   const seen: number[] = [];
   const reading = body.consume((chunk) => seen.push(chunk[0]!));
@@ -48,11 +48,11 @@ test('a pulled body gives the chunks in order, pauses the source while too much 
   const first = chunks.next();
   body.arrive(new Uint8Array([1]));
   assert.deepEqual((await first).value, new Uint8Array([1]));
-  for (let index = 0; index < 6; index += 1) body.arrive(new Uint8Array(50 * 1024).fill(2 + index));
+  for (let index = 0; index < 6; index += 1) body.arrive(new Uint8Array(200 * 1024).fill(2 + index));
   assert.deepEqual(calls, ['pause']);
   const seen: number[] = [];
   for (let index = 0; index < 4; index += 1) seen.push((await chunks.next()).value![0]!);
-  assert.deepEqual(calls, ['pause'], 'still paused with 100 KiB unread');
+  assert.deepEqual(calls, ['pause'], 'still paused with 400 KiB unread');
   seen.push((await chunks.next()).value![0]!);
   assert.deepEqual(calls, ['pause', 'resume'], 'resumed once the backlog was read down');
   body.end();
