@@ -1,7 +1,8 @@
 // The pulled response body (NetworkResponseBody.chunks()) on undici, in this run:
 //   256 MiB download, fast reader     time vs a bare dispatch handler counting the same bytes
 //                                     (the layer the network port is built on)        (target: ratio at most 1.05)
-//   256 MiB download, slow reader     peak live memory above baseline while it runs     (target: at most 4 MiB, whatever the size)
+//   256 MiB download, slow reader     peak live memory above baseline while it runs, after a warm-up run,
+//                                     median of three runs                              (target: at most 4 MiB, whatever the size)
 //   the same slow reader fed by consume() (push, queued until the reader gets to it) is printed beside it as the
 //   baseline: it holds what the network delivers faster than the reader takes it.
 // The service runs in a child process and writes with back-pressure, so that it only sends as fast as it is read.
@@ -15,6 +16,7 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 const SIZE = quickOr(256, 64, process.env.PULLED_BODY_BENCH_MIB) * MiB;
 const ROUNDS = quickOr(9, 5, process.env.PULLED_BODY_BENCH_ROUNDS);
+const PEAK_RUNS = 3;
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
@@ -124,8 +126,16 @@ try {
   }
   const ratio = median(ours) / median(baseline);
   console.log(`${SIZE / MiB} MiB download: dispatch median ${median(baseline).toFixed(1)} ms, pulled body median ${median(ours).toFixed(1)} ms`);
-  const pulledPeak = await peakGrowth(() => pulled(true));
-  const pushedPeak = await peakGrowth(pushed);
+  // Each slow reader runs once before it is measured, so that what the first run compiles (code, inline
+  // caches: a few MiB of heap) is not counted as memory the body holds; then the median of three runs.
+  const peaks = async (operation: () => Promise<number>): Promise<number> => {
+    await timed(operation);
+    const runs: number[] = [];
+    for (let run = 0; run < PEAK_RUNS; run += 1) runs.push(await peakGrowth(operation));
+    return median(runs);
+  };
+  const pulledPeak = await peaks(() => pulled(true));
+  const pushedPeak = await peaks(pushed);
   console.log(`${SIZE / MiB} MiB download, slow reader, peak live memory above baseline: pulled ${(pulledPeak / MiB).toFixed(1)} MiB, pushed and queued ${(pushedPeak / MiB).toFixed(1)} MiB`);
   reportMeasure({ measure: `pulled body, ${SIZE / MiB} MiB, time vs dispatch`, target: '<= 1.05 x', value: ratio, met: ratio <= 1.05 });
   reportMeasure({

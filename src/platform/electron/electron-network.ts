@@ -42,7 +42,7 @@ function sendThrough(target: Session, outgoing: NetworkRequest): Promise<Network
     }
     const request = net.request({
       method: outgoing.method,
-      url: outgoing.url,
+      url: String(outgoing.url),
       session: target,
       credentials: 'omit',
       useSessionCookies: false,

@@ -3,12 +3,27 @@
  * ascending order, the values of a repeated header joined by ", ", and each `set-cookie` on its own.
  */
 export function fetchHeaderList(raw: Readonly<Record<string, string | readonly string[] | undefined>>): Array<[string, string]> {
+  const names = Object.keys(raw);
+  // A library's record has lower-case names already (undici's has): nothing to merge, only to sort.
+  if (names.every((name) => name === name.toLowerCase())) return listOfLowerCaseRecord(raw, names.sort());
   const combined = new Map<string, string[]>();
   for (const [name, value] of Object.entries(raw)) {
     if (value === undefined) continue;
     collect(combined, name, typeof value === 'string' ? [value] : value);
   }
   return listOf(combined);
+}
+
+function listOfLowerCaseRecord(raw: Readonly<Record<string, string | readonly string[] | undefined>>, sortedNames: readonly string[]): Array<[string, string]> {
+  const list: Array<[string, string]> = [];
+  for (const name of sortedNames) {
+    const value = raw[name];
+    if (value === undefined) continue;
+    if (typeof value === 'string') list.push([name, value]);
+    else if (name === 'set-cookie') for (const each of value) list.push([name, each]);
+    else list.push([name, value.join(', ')]);
+  }
+  return list;
 }
 
 /**

@@ -1,9 +1,10 @@
 import type { Agent, Dispatcher, EnvHttpProxyAgent } from 'undici';
 import type * as Undici from 'undici';
-import type { NetworkPath, NetworkPort, NetworkRequest, NetworkResponse } from '../ports/network.ts';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { NetworkPath, NetworkPort, NetworkRequest, NetworkResponse, RequestSignal } from '../ports/network.ts';
 import { fetchHeaderList } from './fetch-header-list.ts';
 import { proxyEnvironment, proxyForUrl } from './proxy-environment.ts';
-import { PushedBody } from './pushed-body.ts';
+import { type BodySource, PushedBody } from './pushed-body.ts';
 
 export interface UndiciNetworkOptions {
   /** Where the system path reads its proxy settings (HTTP_PROXY, HTTPS_PROXY, NO_PROXY); the process environment by default. */
@@ -63,56 +64,95 @@ const abortError = (): Error => Object.assign(new Error('The request was aborted
  */
 function dispatchRequest(dispatcher: Dispatcher, outgoing: NetworkRequest): Promise<NetworkResponse> {
   return new Promise((resolve, reject) => {
-    const { signal } = outgoing;
-    if (signal.aborted) {
+    if (outgoing.signal.aborted) {
       reject(abortError());
       return;
     }
-    let controller: Dispatcher.DispatchController | undefined;
-    let body: PushedBody | undefined;
-    const onAbort = (): void => controller?.abort(abortError());
-    signal.addEventListener('abort', onAbort, { once: true });
-    const release = (): void => signal.removeEventListener('abort', onAbort);
-    const fail = (error: unknown): void => {
-      release();
-      if (body === undefined) reject(error);
-      else body.end(error);
-    };
-    const url = new URL(outgoing.url);
+    const exchange = new UndiciExchange(outgoing.signal, resolve, reject);
     try {
+      const url = typeof outgoing.url === 'string' ? new URL(outgoing.url) : outgoing.url;
       dispatcher.dispatch(
         {
           origin: url.origin,
-          path: `${url.pathname}${url.search}`,
+          path: url.pathname + url.search,
           method: outgoing.method as Dispatcher.HttpMethod,
-          // A flat list keeps the pairs in order; undici reads an array as name, value, name, value.
-          headers: outgoing.headers.flat(),
+          headers: flatHeaders(outgoing.headers),
           body: outgoing.body ?? null,
         },
-        {
-          onRequestStart(started) {
-            controller = started;
-            if (signal.aborted) started.abort(abortError());
-          },
-          onResponseStart(started, statusCode, headers, statusMessage) {
-            if (statusCode < 200) return;
-            body = new PushedBody({ abort: () => started.abort(abortError()), pause: () => started.pause(), resume: () => started.resume() });
-            resolve({ status: statusCode, statusText: statusMessage ?? '', headers: fetchHeaderList(headers), body });
-          },
-          onResponseData(_started, chunk) {
-            body?.arrive(chunk);
-          },
-          onResponseEnd() {
-            release();
-            body?.end();
-          },
-          onResponseError(_started, error) {
-            fail(error);
-          },
-        },
+        exchange,
       );
     } catch (error) {
-      fail(error);
+      exchange.onResponseError(undefined, error);
     }
   });
+}
+
+/** A flat list keeps the pairs in order; undici reads an array as name, value, name, value. */
+function flatHeaders(pairs: NetworkRequest['headers']): string[] {
+  const flat: string[] = [];
+  for (const [name, value] of pairs) flat.push(name, value);
+  return flat;
+}
+
+/**
+ * The dispatcher's handler for one request, and the source its pushed body pauses, resumes and aborts.
+ * One object with methods, rather than a set of closures, since it is made for every request.
+ */
+class UndiciExchange implements Dispatcher.DispatchHandler, BodySource {
+  private controller: Dispatcher.DispatchController | undefined;
+  private body: PushedBody | undefined;
+  private readonly signal: RequestSignal;
+  private readonly resolve: (response: NetworkResponse) => void;
+  private readonly reject: (error: unknown) => void;
+  // The one listener function a request needs, made from the method rather than as a closure.
+  private readonly onAbort: () => void = this.abort.bind(this);
+
+  constructor(signal: RequestSignal, resolve: (response: NetworkResponse) => void, reject: (error: unknown) => void) {
+    this.signal = signal;
+    this.resolve = resolve;
+    this.reject = reject;
+    signal.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.signal.aborted) controller.abort(abortError());
+  }
+
+  onResponseStart(_controller: Dispatcher.DispatchController, statusCode: number, headers: IncomingHttpHeaders, statusMessage?: string): void {
+    if (statusCode < 200) return;
+    this.body = new PushedBody(this);
+    this.resolve({ status: statusCode, statusText: statusMessage ?? '', headers: fetchHeaderList(headers), body: this.body });
+  }
+
+  onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    this.body?.arrive(chunk);
+  }
+
+  onResponseEnd(): void {
+    this.release();
+    this.body?.end();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController | undefined, error: unknown): void {
+    this.release();
+    if (this.body === undefined) this.reject(error);
+    else this.body.end(error);
+  }
+
+  abort(): void {
+    this.controller?.abort(abortError());
+  }
+
+  pause(): void {
+    this.controller?.pause();
+  }
+
+  resume(): void {
+    this.controller?.resume();
+  }
+
+  private release(): void {
+    this.signal.removeEventListener('abort', this.onAbort);
+  }
 }

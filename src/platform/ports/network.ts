@@ -11,15 +11,27 @@ export type NetworkPath = 'system' | 'direct';
  */
 export type NetworkCacheMode = 'default' | 'no-store';
 
+/**
+ * What the port needs of a request's cancellation: the state and one abort listener. An AbortSignal
+ * has it; the page's transport passes a lighter one of its own, since an AbortSignal costs more to
+ * make and to listen to than a small request takes to send.
+ */
+export interface RequestSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
 export interface NetworkRequest {
-  readonly url: string;
+  /** The target; a caller that has parsed it already passes the URL, which the port then need not parse again. */
+  readonly url: string | URL;
   readonly method: string;
   /** Header pairs in sending order. */
   readonly headers: ReadonlyArray<readonly [string, string]>;
   readonly body: Uint8Array | undefined;
   readonly cache: NetworkCacheMode;
   /** Cancels the request, and the reading of its body once it has answered. */
-  readonly signal: AbortSignal;
+  readonly signal: RequestSignal;
 }
 
 /** The response body, read once: either pushed to `consume` or pulled through `chunks`. */

@@ -1,5 +1,6 @@
 export interface ActiveTransportRequest {
-  readonly controller: AbortController;
+  /** What the page's cancel aborts: an AbortController, or a transport request's own deadline. */
+  readonly controller: { abort(): void };
   /** The web contents id of the page that sent the request: only that page may cancel it. */
   readonly senderId: number;
 }

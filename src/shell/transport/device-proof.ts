@@ -1,3 +1,4 @@
+import type { RequestSignal } from '../../platform/ports/network.ts';
 import { MODEL_SOURCE_HEADER, OFFICIAL_MODEL_SOURCE, type ValidatedTransportRequest } from './transport-request.ts';
 import { isModelBusinessRequest, messageSendRoom, userTokenOf } from './model-business.ts';
 import type { PersonalModelRoomRegistry } from './personal-model-rooms.ts';
@@ -36,14 +37,22 @@ function askForProof(service: PersonalModelDeviceProof, origin: string, userToke
   }
 }
 
+/** The wait for an activation ended because the request was cancelled or timed out. */
+class ActivationWaitAborted extends Error {
+  constructor() {
+    super('The wait for the personal model activation was cancelled');
+    this.name = 'ActivationWaitAborted';
+  }
+}
+
 /**
- * Waits for the activation in flight: true when it succeeded, false when it failed. Rejects with the
- * signal's reason as soon as the request's deadline fires or the page cancels it.
+ * Waits for the activation in flight: true when it succeeded, false when it failed. Rejects as soon
+ * as the request's deadline fires or the page cancels it.
  */
-function activationOutcome(activation: PromiseLike<unknown>, signal: AbortSignal): Promise<boolean> {
-  if (signal.aborted) return Promise.reject(signal.reason);
+function activationOutcome(activation: PromiseLike<unknown>, signal: RequestSignal): Promise<boolean> {
+  if (signal.aborted) return Promise.reject(new ActivationWaitAborted());
   return new Promise<boolean>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason);
+    const onAbort = (): void => reject(new ActivationWaitAborted());
     signal.addEventListener('abort', onAbort, { once: true });
     Promise.resolve(activation).then(
       () => resolve(true),
@@ -55,18 +64,31 @@ function activationOutcome(activation: PromiseLike<unknown>, signal: AbortSignal
 /**
  * The headers to send: the validated ones plus the device proof where the request needs or may carry
  * one. Fails with `DeviceAuthPendingError` when a model-business request needs a proof it cannot have.
- * The wait for an activation in flight ends early, with the signal's reason, when `signal` aborts: the
- * request is registered before it waits, so its deadline and its cancellation bound the wait.
+ * The wait for an activation in flight ends early when `signal` aborts: the request is registered
+ * before it waits, so its deadline and its cancellation bound the wait. A request that can carry no
+ * proof is answered at once, without an asynchronous step.
  */
-export async function withDeviceProof(
+export function withDeviceProof(
   request: ValidatedTransportRequest,
   rooms: PersonalModelRoomRegistry,
   service: PersonalModelDeviceProof,
-  signal: AbortSignal,
+  signal: RequestSignal,
+): ReadonlyMap<string, string> | Promise<ReadonlyMap<string, string>> {
+  const { method, headers } = request;
+  if (method !== 'POST' && method !== 'PUT') return headers;
+  const userToken = userTokenOf(headers);
+  if (userToken === undefined) return headers;
+  return withDeviceProofFor(request, userToken, rooms, service, signal);
+}
+
+async function withDeviceProofFor(
+  request: ValidatedTransportRequest,
+  userToken: string,
+  rooms: PersonalModelRoomRegistry,
+  service: PersonalModelDeviceProof,
+  signal: RequestSignal,
 ): Promise<ReadonlyMap<string, string>> {
   const { method, url, headers } = request;
-  const userToken = userTokenOf(headers);
-  if (userToken === undefined || (method !== 'POST' && method !== 'PUT')) return headers;
   const pathname = url.pathname;
   if (isModelBusinessRequest(method, pathname, rooms)) {
     const activation = service.activationInFlight();

@@ -40,24 +40,25 @@ export async function sendTransportRequest(options: TransportHandlerOptions, sen
   // the deadline reach it from the start.
   if (state.activeTransportRequests.has(request.id)) throw new Error(DUPLICATE_REQUEST_ID);
   const deadline = createTransportDeadline(options.timeoutMs ?? desktopTransportTimeoutMs, options.clock);
-  const entry = { controller: deadline.controller, senderId };
+  const entry = { controller: deadline, senderId };
   state.activeTransportRequests.tryRegister(request.id, entry);
   try {
-    const headers = await withDeviceProof(request, state.personalModelRooms, options.deviceProof ?? noPersonalModelService, deadline.controller.signal);
+    const proven = withDeviceProof(request, state.personalModelRooms, options.deviceProof ?? noPersonalModelService, deadline);
+    const headers = proven instanceof Promise ? await proven : proven;
     const response = await options.network.send(networkPathFor(options.directApiOrigins, request.url), {
-      url: request.url.href,
+      url: request.url,
       method: request.method,
       headers: [...headers],
       body: request.body,
       // The page's own requests keep the framework's cache rules and the page's cache-control header.
       cache: 'default',
-      signal: deadline.controller.signal,
+      signal: deadline,
     });
     const body = await readLimitedResponseBody(response, undefined, { head: request.method === 'HEAD' });
     return {
       status: response.status,
       statusText: response.statusText,
-      headers: response.headers.filter(([name]) => name !== 'set-cookie').map(([name, headerValue]) => [name, headerValue]),
+      headers: pageHeaders(response.headers),
       body,
     };
   } catch (error) {
@@ -69,10 +70,17 @@ export async function sendTransportRequest(options: TransportHandlerOptions, sen
   }
 }
 
+/** The response headers the page sees: fresh pairs, without `set-cookie`. */
+function pageHeaders(received: ReadonlyArray<readonly [string, string]>): Array<[string, string]> {
+  const headers: Array<[string, string]> = [];
+  for (const [name, value] of received) if (name !== 'set-cookie') headers.push([name, value]);
+  return headers;
+}
+
 /** The fixed message that replaces a network failure; the library's own error and its text stay here. */
 function networkFailure(deadline: TransportDeadline): Error {
   if (deadline.timedOut()) return new Error(REQUEST_TIMED_OUT);
-  if (deadline.controller.signal.aborted) return new Error(REQUEST_CANCELLED);
+  if (deadline.aborted) return new Error(REQUEST_CANCELLED);
   return new Error(REQUEST_FAILED);
 }
 

@@ -63,7 +63,9 @@ const fail = (message: string): never => {
 };
 
 // Header names are ASCII tokens; full Unicode lower-casing could turn other letters into ASCII ones.
-const asciiLowerCase = (value: string): string => value.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+const ASCII_UPPER_CASE = /[A-Z]/;
+const asciiLowerCase = (value: string): string =>
+  ASCII_UPPER_CASE.test(value) ? value.replace(/[A-Z]/g, (letter) => letter.toLowerCase()) : value;
 
 function isAllowedMethod(method: string): method is TransportMethod {
   return (allowedTransportMethods as readonly string[]).includes(method);
@@ -102,7 +104,8 @@ function isAllowedTarget(url: URL, allowedApiOrigins: readonly string[]): boolea
   if (!isAllowedOrigin(url, allowedApiOrigins)) return false;
   // `hash` is empty for a bare "#"; the serialised URL still shows that a fragment was given.
   if (url.href.includes('#')) return false;
-  return allowedTransportPathPrefixes.some((prefix) => url.pathname.startsWith(prefix));
+  const { pathname } = url;
+  return allowedTransportPathPrefixes.some((prefix) => pathname.startsWith(prefix));
 }
 
 function validateHeaders(value: unknown): Map<string, string> {

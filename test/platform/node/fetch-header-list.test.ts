@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { fetchHeaderListOfPairs } from '../../../src/platform/node/fetch-header-list.ts';
+import { fetchHeaderList, fetchHeaderListOfPairs } from '../../../src/platform/node/fetch-header-list.ts';
 
 /** What the Fetch standard's Headers gives when iterated, for the same received pairs. */
 function standardList(rawPairs: readonly string[]): Array<[string, string]> {
@@ -19,4 +19,17 @@ test('headers as received become the Fetch header list, repeated content-type, e
     [],
   ];
   for (const pairs of received) assert.deepEqual(fetchHeaderListOfPairs(pairs), standardList(pairs), pairs.join(' '));
+});
+
+test('a merged header record becomes the same list, whether its names are lower-case already or not', () => {
+  const records: Array<[Record<string, string | string[] | undefined>, string[]]> = [
+    [
+      { 'x-b': 'two', 'content-type': 'text/plain', 'set-cookie': ['sid=1; HttpOnly', 'other=2'], vary: ['accept', 'origin'], age: undefined },
+      ['x-b', 'two', 'content-type', 'text/plain', 'set-cookie', 'sid=1; HttpOnly', 'set-cookie', 'other=2', 'vary', 'accept', 'vary', 'origin'],
+    ],
+    [{ 'set-cookie': 'one=1', etag: '"a"' }, ['set-cookie', 'one=1', 'etag', '"a"']],
+    [{ 'X-B': 'two', 'x-b': 'three', Server: ['a', 'b'] }, ['X-B', 'two', 'x-b', 'three', 'Server', 'a', 'Server', 'b']],
+    [{}, []],
+  ];
+  for (const [record, pairs] of records) assert.deepEqual(fetchHeaderList(record), standardList(pairs), JSON.stringify(record));
 });
