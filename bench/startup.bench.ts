@@ -18,14 +18,17 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, wr
 import { type Server, createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DISABLED_BROWSER_FEATURES } from '../src/platform/chromium/chromium-session.ts';
 import { findChromium } from '../src/platform/chromium/find-chromium.ts';
 import { ensureDisplay, ensureKeyring } from '../test/e2e/chromium-host-fixture.ts';
-import { median } from './bench-helpers.ts';
+import { QUICK, median } from './bench-helpers.ts';
 import { reportMeasure } from './bench-report.ts';
 
-const ROUNDS = Number(process.env.STARTUP_BENCH_ROUNDS ?? 5);
-const SETTLE_MS = Number(process.env.STARTUP_BENCH_SETTLE_MS ?? 10000);
-const QUIET_MS = Number(process.env.STARTUP_BENCH_QUIET_MS ?? 5000);
+// The quick form (CI) takes fewer rounds, measures rest once per side, and settles and listens less.
+const ROUNDS = Number(process.env.STARTUP_BENCH_ROUNDS ?? (QUICK ? 3 : 5));
+const REST_ROUNDS = QUICK ? 1 : Math.ceil(ROUNDS / 2);
+const SETTLE_MS = Number(process.env.STARTUP_BENCH_SETTLE_MS ?? (QUICK ? 5000 : 10000));
+const QUIET_MS = Number(process.env.STARTUP_BENCH_QUIET_MS ?? (QUICK ? 3000 : 5000));
 const repository = new URL('..', import.meta.url).pathname;
 
 const PROBE = `
@@ -190,7 +193,9 @@ async function restWakeups(root: number, label: string): Promise<number> {
   return total / seconds;
 }
 
-const BROWSER_FLAGS = ['--disable-features=Translate,MediaRouter', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'];
+// The same feature switch as the host's (the browser reads only the last one, so it also names the
+// automation library's own list): both sides start the same browser.
+const BROWSER_FLAGS = [`--disable-features=${DISABLED_BROWSER_FEATURES.join(',')}`, '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'];
 
 /**
  * The bare launch: a Node process that loads playwright-core and opens the page in an application
@@ -277,7 +282,7 @@ try {
   for (let round = 0; round < ROUNDS; round += 1) {
     const bareProfile = join(work, `bare-${round}`);
     const installation = hostInstallation(built, join(work, `host-${round}`), server.origin);
-    const measureRest = round < Math.max(1, Math.ceil(ROUNDS / 2));
+    const measureRest = round < Math.max(1, REST_ROUNDS);
     // The side that goes first alternates from round to round.
     const sides = [
       async () => {
