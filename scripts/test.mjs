@@ -2,7 +2,7 @@
 // Node 20 does not expand globs, so the file list is built here and passed explicitly.
 // The run gets a temporary folder of its own: what a test leaves there with an `ostrel-` name fails
 // the run, and the folder goes at the end. The last line sums up every group: `N passed, N failed`.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -47,24 +47,10 @@ const groups = [
 const bounds = ['--test-timeout=300000'];
 const GROUP_LIMIT_MS = 20 * 60 * 1000;
 
-/**
- * Runs one group in a process group of its own; resolves with its status and the runner's closing
- * counts, read off its report as it passes through (a group ended for running too long has none).
- */
+/** Runs one group in a process group of its own; resolves with its exit status. */
 function runGroup(args) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, args, { cwd: root, stdio: ['inherit', 'pipe', 'inherit'], env: { ...process.env, TMPDIR: runTemporary }, detached: true });
-    const counts = { pass: 0, fail: 0, cancelled: 0 };
-    let partial = '';
-    child.stdout.on('data', (chunk) => {
-      process.stdout.write(chunk);
-      const lines = (partial + chunk.toString('utf8')).split('\n');
-      partial = lines.pop() ?? '';
-      for (const line of lines) {
-        const match = /^ℹ (pass|fail|cancelled) (\d+)$/.exec(line);
-        if (match !== null) counts[match[1]] += Number(match[2]);
-      }
-    });
+    const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, TMPDIR: runTemporary }, detached: true });
     const endGroup = (signal) => {
       try {
         process.kill(-child.pid, signal);
@@ -84,26 +70,32 @@ function runGroup(args) {
       // What a test left running in the group ends with it.
       endGroup('SIGKILL');
       for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.off(name, forward);
-      const finish = () => resolve({ status: code ?? (signal ? 1 : 0), counts });
-      if (child.stdout.closed) return finish();
-      // A process that left the group with the runner's output still open must not hold the run.
-      const grace = setTimeout(() => (child.stdout.destroy(), finish()), 5000);
-      child.stdout.once('close', () => (clearTimeout(grace), finish()));
+      resolve(code ?? (signal ? 1 : 0));
     });
   });
 }
 
 const runTemporary = mkdtempSync(join(tmpdir(), 'ostrel-test-run-'));
+const summaryFile = join(runTemporary, 'summary.tap');
 const totals = { passed: 0, failed: 0 };
 let status = 0;
 for (const group of groups) {
   if (group.files.length === 0) continue;
-  const result = await runGroup(['--import', 'tsx', '--test', ...bounds, '--test-reporter=spec', ...group.concurrency, ...flags, ...group.files]);
-  if (result.status !== 0) status = result.status;
-  // A group that reports nothing has not run.
-  if (result.counts.pass + result.counts.fail + result.counts.cancelled === 0) status ||= 1;
-  totals.passed += result.counts.pass;
-  totals.failed += result.counts.fail + result.counts.cancelled;
+  rmSync(summaryFile, { force: true });
+  const reporters = ['--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${summaryFile}`];
+  const groupStatus = await runGroup(['--import', 'tsx', '--test', ...bounds, ...reporters, ...group.concurrency, ...flags, ...group.files]);
+  if (groupStatus !== 0) status = groupStatus;
+  // The runner's closing counts, from the machine-readable copy of its report (a group ended for
+  // running too long has none).
+  let summary = '';
+  try {
+    summary = readFileSync(summaryFile, 'utf8');
+  } catch {
+    status ||= 1;
+  }
+  const count = (name) => [...summary.matchAll(new RegExp(`^# ${name} (\\d+)$`, 'gm'))].reduce((sum, match) => sum + Number(match[1]), 0);
+  totals.passed += count('pass');
+  totals.failed += count('fail') + count('cancelled');
 }
 const leftovers = readdirSync(runTemporary).filter((name) => name.startsWith('ostrel-'));
 if (leftovers.length > 0) {
